@@ -1,0 +1,1 @@
+export function checkProductionPassword(value: string | undefined, developmentValue: string): string | null;

@@ -1,0 +1,2 @@
+// Placeholder until the app shell lands.
+document.body.textContent = 'Ravik Electric Charger';
