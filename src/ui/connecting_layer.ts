@@ -1,0 +1,67 @@
+import { LitElement, css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+
+/** The text under the spinner. */
+export const CONNECTING_TEXT = 'Đang kết nối...';
+
+/**
+ * Full-screen modal layer shown while a connection is set up: it dims what is behind it and takes
+ * every tap, with a spinner and "Đang kết nối..." in the middle. It has no control of its own and
+ * closes only when its owner pops it.
+ */
+@customElement('connecting-layer')
+export class ConnectingLayer extends LitElement {
+  static override styles = css`
+    :host {
+      position: absolute;
+      inset: 0;
+      z-index: 100;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 16px;
+      background: rgba(0, 0, 0, 0.54);
+      touch-action: none;
+      user-select: none;
+    }
+    .spinner {
+      width: 36px;
+      height: 36px;
+      box-sizing: border-box;
+      border-radius: 50%;
+      border: 4px solid rgba(100, 181, 246, 0.25);
+      border-top-color: #64b5f6;
+      animation: spin 0.9s linear infinite;
+    }
+    @keyframes spin {
+      to {
+        transform: rotate(360deg);
+      }
+    }
+    .text {
+      color: #fff;
+      font-size: 16px;
+      margin: 0;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.setAttribute('role', 'dialog');
+    this.setAttribute('aria-modal', 'true');
+    this.setAttribute('aria-label', CONNECTING_TEXT);
+    this.setAttribute('aria-busy', 'true');
+  }
+
+  override render() {
+    return html`<div class="spinner" role="progressbar" aria-label=${CONNECTING_TEXT}></div>
+      <p class="text" role="status" aria-live="polite">${CONNECTING_TEXT}</p>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'connecting-layer': ConnectingLayer;
+  }
+}

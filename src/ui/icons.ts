@@ -1,0 +1,105 @@
+import { html, type TemplateResult } from 'lit';
+import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import language from '@material-design-icons/svg/filled/language.svg?raw';
+import bluetoothSearching from '@material-design-icons/svg/filled/bluetooth_searching.svg?raw';
+import arrowForwardIos from '@material-design-icons/svg/filled/arrow_forward_ios.svg?raw';
+import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
+import flagOutlined from '@material-design-icons/svg/outlined/flag.svg?raw';
+import electricBolt from '@material-design-icons/svg/filled/electric_bolt.svg?raw';
+import settingsSuggest from '@material-design-icons/svg/filled/settings_suggest.svg?raw';
+import contactMail from '@material-design-icons/svg/filled/contact_mail.svg?raw';
+import locationOn from '@material-design-icons/svg/filled/location_on.svg?raw';
+import email from '@material-design-icons/svg/filled/email.svg?raw';
+import phone from '@material-design-icons/svg/filled/phone.svg?raw';
+import stop from '@material-design-icons/svg/filled/stop.svg?raw';
+import bluetooth from '@material-design-icons/svg/filled/bluetooth.svg?raw';
+import powerInput from '@material-design-icons/svg/filled/power_input.svg?raw';
+import info from '@material-design-icons/svg/filled/info.svg?raw';
+import power from '@material-design-icons/svg/filled/power.svg?raw';
+import electricalServices from '@material-design-icons/svg/filled/electrical_services.svg?raw';
+import powerSettingsNew from '@material-design-icons/svg/filled/power_settings_new.svg?raw';
+import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
+import flashOn from '@material-design-icons/svg/filled/flash_on.svg?raw';
+import batteryFull from '@material-design-icons/svg/filled/battery_full.svg?raw';
+import batteryStd from '@material-design-icons/svg/filled/battery_std.svg?raw';
+import checkCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import pauseCircle from '@material-design-icons/svg/filled/pause_circle.svg?raw';
+import playArrow from '@material-design-icons/svg/filled/play_arrow.svg?raw';
+import speed from '@material-design-icons/svg/filled/speed.svg?raw';
+import thermostat from '@material-design-icons/svg/filled/thermostat.svg?raw';
+import batteryChargingFull from '@material-design-icons/svg/filled/battery_charging_full.svg?raw';
+import timer from '@material-design-icons/svg/filled/timer.svg?raw';
+import input from '@material-design-icons/svg/filled/input.svg?raw';
+import bluetoothConnected from '@material-design-icons/svg/filled/bluetooth_connected.svg?raw';
+import bluetoothDisabled from '@material-design-icons/svg/filled/bluetooth_disabled.svg?raw';
+import settings from '@material-design-icons/svg/filled/settings.svg?raw';
+import upload from '@material-design-icons/svg/filled/upload.svg?raw';
+
+/** Classic Material Icons SVG files by the app's names; only these are bundled. */
+const files = {
+  language,
+  bluetooth_searching: bluetoothSearching,
+  arrow_forward_ios: arrowForwardIos,
+  arrow_back: arrowBack,
+  info_outline: infoOutline,
+  flag_outlined: flagOutlined,
+  electric_bolt: electricBolt,
+  settings_suggest: settingsSuggest,
+  contact_mail: contactMail,
+  location_on: locationOn,
+  email,
+  phone,
+  stop,
+  bluetooth,
+  power_input: powerInput,
+  info,
+  power,
+  electrical_services: electricalServices,
+  power_settings_new: powerSettingsNew,
+  bolt,
+  flash_on: flashOn,
+  battery_full: batteryFull,
+  battery_std: batteryStd,
+  check_circle: checkCircle,
+  pause_circle: pauseCircle,
+  play_arrow: playArrow,
+  speed,
+  thermostat,
+  battery_charging_full: batteryChargingFull,
+  timer,
+  input,
+  bluetooth_connected: bluetoothConnected,
+  bluetooth_disabled: bluetoothDisabled,
+  settings,
+  upload,
+} as const;
+
+/** The icons the app draws. */
+export type IconName = keyof typeof files;
+
+/** The drawing inside each file's `<svg>` element, taken out once so each use only sets size and colour. */
+const bodies = new Map<IconName, string>(
+  (Object.entries(files) as [IconName, string][]).map(([name, text]) => [name, innerSvg(text)]),
+);
+
+function innerSvg(text: string): string {
+  const start = text.indexOf('>') + 1;
+  const end = text.lastIndexOf('</svg>');
+  return text.slice(start, end);
+}
+
+/** One Material icon as inline SVG, hidden from assistive technology (its control carries the name). */
+export function icon(name: IconName, size = 24, color = 'currentColor'): TemplateResult {
+  return html`<svg
+    class="icon"
+    data-icon=${name}
+    width=${size}
+    height=${size}
+    viewBox="0 0 24 24"
+    fill=${color}
+    aria-hidden="true"
+    focusable="false"
+    style="flex: none; display: block"
+  >${unsafeSVG(bodies.get(name) ?? '')}</svg>`;
+}

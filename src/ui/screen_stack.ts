@@ -1,0 +1,247 @@
+/** How long the page transition runs, in milliseconds. */
+export const PAGE_TRANSITION_MS = 220;
+
+type EntryKind = 'screen' | 'modal';
+
+interface Entry {
+  readonly element: HTMLElement;
+  readonly kind: EntryKind;
+  /** Settles the pusher's promise; a modal has no pusher waiting. */
+  readonly settle: (result: unknown) => void;
+}
+
+/**
+ * The app's stack of screens. Screens are children of one host element: covered ones stay in the
+ * DOM, hidden and inert, so they keep their state; a popped one is removed at once, so its
+ * `disconnectedCallback` is its closing moment.
+ */
+export class ScreenStack {
+  private _container: HTMLElement | null = null;
+  private _entries: Entry[] = [];
+  /** The screen left visible under a screen that is still sliding in. */
+  private _revealed: HTMLElement | null = null;
+  private _history: HistorySync | null = null;
+
+  /** Makes `container` the stack's host and `root` its bottom screen; replaces any earlier state (tests call it too). */
+  mount(container: HTMLElement, root: HTMLElement): void {
+    const previous = this._entries;
+    this._entries = [];
+    this._revealed = null;
+    for (const entry of previous) {
+      entry.element.remove();
+      entry.settle(undefined);
+    }
+    this._container = container;
+    if (getComputedStyle(container).position === 'static') container.style.position = 'relative';
+    container.style.overflow = 'hidden';
+    this._add(root, 'screen', () => undefined);
+    this._updateCover();
+  }
+
+  /** Pushes a screen with the page transition; resolves with the result once it is popped, by whatever means. */
+  push<T = unknown>(screen: HTMLElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const below = this._topScreen();
+      this._add(screen, 'screen', resolve as (result: unknown) => void);
+      this._history?.pushed();
+      this._revealed = below;
+      this._updateCover();
+      void this._animate(screen, [
+        { transform: 'translateX(100%)', opacity: 0.6 },
+        { transform: 'translateX(0)', opacity: 1 },
+      ]).then(() => {
+        if (this._revealed === below) {
+          this._revealed = null;
+          this._updateCover();
+        }
+      });
+    });
+  }
+
+  /** Shows a modal layer above everything (the connecting layer); it is a stack entry that `pop` closes. Not dismissible by a tap beside it or by the back action. */
+  showModal(layer: HTMLElement): void {
+    this._add(layer, 'modal', () => undefined);
+    this._updateCover();
+    void this._animate(layer, [{ opacity: 0 }, { opacity: 1 }]);
+  }
+
+  /** Closes the top-most entry (modal layer or screen) with an optional result for its pusher. Never pops the root. */
+  pop(result?: unknown): void {
+    const entry = this._entries.at(-1);
+    if (!entry || this._entries.length < 2) return;
+    if (entry.kind === 'screen') this._history?.poppedByApp();
+    this._remove(result);
+  }
+
+  /** Whether the element is still on the stack: the "screen still shown" test of every async handler. */
+  contains(element: HTMLElement): boolean {
+    return this._entries.some((entry) => entry.element === element);
+  }
+
+  /** Whether a modal layer is top-most. */
+  get modalShown(): boolean {
+    return this._entries.at(-1)?.kind === 'modal';
+  }
+
+  /** How many entries (screens and modal layers, the root included) the stack holds. */
+  get depth(): number {
+    return this._entries.length;
+  }
+
+  /** The top-most screen (not a modal layer), or null before `mount`. */
+  get topScreen(): HTMLElement | null {
+    return this._topScreen();
+  }
+
+  /** The system back action: ignored while a modal is up; pops the top screen; returns false when only the root is left (the caller then leaves the app). */
+  handleBack(): boolean {
+    if (this.modalShown) return true;
+    if (this._entries.length < 2) return false;
+    this.pop();
+    return true;
+  }
+
+  /**
+   * Lets the browser's back button pop screens: each pushed screen adds a history entry, a
+   * browser back runs `handleBack`, and a screen popped by the app takes its entry away again.
+   * Returns the function that stops it.
+   */
+  syncWithHistory(target: Window = window): () => void {
+    this._history?.stop();
+    const sync = new HistorySync(target, () => this._onBrowserBack());
+    this._history = sync;
+    for (let i = 1; i < this._screenCount(); i++) sync.pushed();
+    return () => {
+      sync.stop();
+      if (this._history === sync) this._history = null;
+    };
+  }
+
+  private _onBrowserBack(): void {
+    const top = this._entries.at(-1);
+    if (!top || this._entries.length < 2 || top.kind === 'modal') {
+      // Nothing the back action may close: put back the entry the browser just left.
+      if (this._screenCount() > 1) this._history?.pushed();
+      return;
+    }
+    this._remove(undefined);
+  }
+
+  private _add(element: HTMLElement, kind: EntryKind, settle: (result: unknown) => void): void {
+    const container = this._container;
+    if (!container) throw new Error('ScreenStack.mount has not been called');
+    element.style.position = 'absolute';
+    element.style.inset = '0';
+    this._entries.push({ element, kind, settle });
+    container.append(element);
+  }
+
+  private _remove(result: unknown): void {
+    const entry = this._entries.pop();
+    if (!entry) return;
+    entry.element.remove();
+    // A screen popped while still sliding in takes the half-covered look of the one below with it.
+    this._revealed = null;
+    this._updateCover();
+    if (entry.kind === 'screen') {
+      const shown = this._topScreen();
+      if (shown) {
+        void this._animate(shown, [
+          { transform: 'translateX(-20%)', opacity: 0.6 },
+          { transform: 'translateX(0)', opacity: 1 },
+        ]);
+      }
+    }
+    entry.settle(result);
+  }
+
+  private _topScreen(): HTMLElement | null {
+    for (let i = this._entries.length - 1; i >= 0; i--) {
+      const entry = this._entries[i];
+      if (entry?.kind === 'screen') return entry.element;
+    }
+    return null;
+  }
+
+  private _screenCount(): number {
+    return this._entries.filter((entry) => entry.kind === 'screen').length;
+  }
+
+  /** Shows the top screen and the modal layers above it; hides and disables what they cover. */
+  private _updateCover(): void {
+    let topScreenIndex = -1;
+    this._entries.forEach((entry, index) => {
+      if (entry.kind === 'screen') topScreenIndex = index;
+    });
+    const lastIndex = this._entries.length - 1;
+    this._entries.forEach((entry, index) => {
+      const visible = index >= topScreenIndex || entry.element === this._revealed;
+      entry.element.style.display = visible ? '' : 'none';
+      // Whatever lies under the top-most entry takes no input: a modal blocks every control.
+      entry.element.inert = index < lastIndex;
+      if (visible) entry.element.removeAttribute('aria-hidden');
+      else entry.element.setAttribute('aria-hidden', 'true');
+    });
+  }
+
+  private _animate(element: HTMLElement, keyframes: Keyframe[]): Promise<void> {
+    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    if (reduced || typeof element.animate !== 'function') return Promise.resolve();
+    const animation = element.animate(keyframes, { duration: PAGE_TRANSITION_MS, easing: 'ease-out' });
+    return animation.finished.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+}
+
+/** Keeps one browser history entry per screen above the root. */
+class HistorySync {
+  /** Browser back steps the app asked for itself, whose popstate events are not a user's back action. */
+  private _ownBacks = 0;
+  /** Entries to add once the app's own back steps have landed (history.back() is asynchronous). */
+  private _deferredPushes = 0;
+  private readonly _listener = (): void => {
+    if (this._ownBacks === 0) {
+      this._onBack();
+      return;
+    }
+    this._ownBacks--;
+    if (this._ownBacks === 0) {
+      for (; this._deferredPushes > 0; this._deferredPushes--) this._pushEntry();
+    }
+  };
+
+  constructor(
+    private readonly _window: Window,
+    private readonly _onBack: () => void,
+  ) {
+    _window.addEventListener('popstate', this._listener);
+  }
+
+  pushed(): void {
+    if (this._ownBacks > 0) this._deferredPushes++;
+    else this._pushEntry();
+  }
+
+  poppedByApp(): void {
+    if (this._deferredPushes > 0) {
+      // The entry of that screen was never added: nothing to take back.
+      this._deferredPushes--;
+      return;
+    }
+    this._ownBacks++;
+    this._window.history.back();
+  }
+
+  private _pushEntry(): void {
+    this._window.history.pushState({ screen: true }, '');
+  }
+
+  stop(): void {
+    this._window.removeEventListener('popstate', this._listener);
+  }
+}
+
+/** The app's one stack; MyApp mounts it. */
+export const screenStack = new ScreenStack();
