@@ -1,0 +1,5 @@
+package vn.ravik.charger;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
