@@ -1,0 +1,176 @@
+import { AppError, describeError } from '../../core/app_error';
+import { formatBytes } from '../../core/bytes_format';
+import { debugLog } from '../../core/debug_log';
+import type { Unsubscribe, ValueNotifier } from '../../core/value_notifier';
+import type { BleCharacteristic, BleDevice, ScanResult } from '../../platform/ble_client';
+import { palette } from '../../ui/theme';
+import { selectChargerCharacteristics, selectGenericCharacteristics } from './characteristic_selection';
+import { CONNECT_TIMEOUT_MS, hasChargerName, isChargerDevice } from './recognition';
+
+/** How long the "Kết nối thất bại: " message shows. */
+export const CONNECT_FAILURE_MESSAGE_MS = 3000;
+/** Bytes of a notified value shown in its log line. */
+const NOTIFY_LOG_LIMIT = 20;
+
+/** What the procedure needs of the service it creates; `BleService` has all of it. */
+export interface ConnectionService {
+  device: BleDevice | null;
+  writeCharacteristic: BleCharacteristic | null;
+  notifyCharacteristic: BleCharacteristic | null;
+  readonly connectedNotifier: ValueNotifier<boolean>;
+  startPolling(): void;
+  stopPolling(): void;
+  onDataReceived(bytes: ArrayLike<number>): void;
+}
+
+/** The scan screen's side of a connection: everything the procedure does to the screen. */
+export interface ConnectionScreen<S extends ConnectionService> {
+  /** Stops the scan exactly as the stop controls do. */
+  stopScan(): void;
+  /** Whether the scan screen is still shown; once it is not, the screen is left alone. */
+  isOpen(): boolean;
+  /** The screen's result list as it stands at this moment. */
+  scanResults(): readonly ScanResult[];
+  /** Shows the connecting layer above the scan screen. */
+  showConnecting(): void;
+  /** Closes the top-most entry of the screen stack: the connecting layer. */
+  closeConnecting(): void;
+  /** Pushes the charger screen; resolves once it has been popped, by whatever means. */
+  pushChargerScreen(service: S, deviceName: string): Promise<unknown>;
+  /** Shows a transient message at the bottom of the scan screen. */
+  showMessage(text: string, background: string, durationMs: number): void;
+}
+
+/** Asks the device to disconnect without waiting; a failure only reaches the log. */
+function disconnectWithoutWaiting(device: BleDevice): void {
+  // async so that a handle throwing at once is caught the same way as one that rejects
+  void (async () => device.disconnect())().catch((error: unknown) => {
+    debugLog(`Disconnect error: ${describeError(error)}`);
+  });
+}
+
+/** The device's entry in the screen's list, matched by identifier in any letter case. */
+function findScanResult(results: readonly ScanResult[], device: BleDevice): ScanResult | undefined {
+  const id = device.id.toLowerCase();
+  return results.find((r) => r.device.id.toLowerCase() === id);
+}
+
+/**
+ * Connects to `device`, sets up a service on it and shows the charger screen; when that
+ * screen is popped, disconnects and stops polling. Never throws: every failure ends in the
+ * log and, while the scan screen is shown, in a red message.
+ */
+export async function connectToDevice<S extends ConnectionService>(
+  device: BleDevice,
+  screen: ConnectionScreen<S>,
+  createService: () => S,
+): Promise<void> {
+  screen.stopScan();
+  screen.showConnecting();
+
+  let linkUp = false;
+  let linkLost = false;
+  let polling = false;
+  let service: S | null = null;
+  const subscriptions: Unsubscribe[] = [];
+  const releaseSubscriptions = (): void => {
+    for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+  };
+  /** Ends a connection nobody will use: no subscriptions, no link, no polling. */
+  const takeDown = (): void => {
+    releaseSubscriptions();
+    if (linkUp) disconnectWithoutWaiting(device);
+    if (polling) service?.stopPolling();
+  };
+
+  let chargerScreenPopped: Promise<unknown>;
+  try {
+    await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
+    linkUp = true;
+    subscriptions.push(
+      device.subscribeLinkLost(() => {
+        linkLost = true;
+        debugLog(`⚠️ Mất kết nối tới: ${device.platformName}`);
+        if (!service || !polling) return;
+        // No reconnection: the charger screen shows the lost link until the user leaves.
+        service.connectedNotifier.value = false;
+        service.stopPolling();
+      }),
+    );
+    debugLog(`✅ Đã kết nối tới: ${device.platformName}`);
+
+    const services = await device.discoverServices();
+    debugLog(`🔍 Tìm thấy ${services.length} services`);
+
+    const scanResult = findScanResult(screen.scanResults(), device);
+    const charger = scanResult ? isChargerDevice(scanResult) : hasChargerName(device.platformName);
+    const choice = charger ? selectChargerCharacteristics(services) : selectGenericCharacteristics(services);
+    if (!choice.write) throw new AppError('Không tìm thấy Write Characteristic');
+
+    const created = createService();
+    service = created;
+    created.device = device;
+    created.writeCharacteristic = choice.write;
+    created.notifyCharacteristic = choice.notify;
+    debugLog('📊 BLE Service setup:');
+    debugLog(`   - Device: ${device.platformName}`);
+    debugLog(`   - Write Characteristic: ${choice.write.uuid}`);
+    if (choice.notify) debugLog(`   - Notify Characteristic: ${choice.notify.uuid}`);
+
+    if (choice.notify) {
+      const unsubscribeValues = await setUpNotifications(choice.notify, created);
+      if (unsubscribeValues) subscriptions.push(unsubscribeValues);
+    }
+
+    // A link that dropped while it was being set up would only feed failing writes.
+    if (linkLost) throw new AppError('Mất kết nối với thiết bị');
+    created.connectedNotifier.value = true;
+    created.startPolling();
+    polling = true;
+    debugLog('✅ Polling started');
+
+    if (!screen.isOpen()) {
+      takeDown();
+      return;
+    }
+    screen.closeConnecting();
+    chargerScreenPopped = screen.pushChargerScreen(created, device.platformName || 'Charger');
+  } catch (error) {
+    const text = describeError(error);
+    debugLog(`❌ Lỗi kết nối: ${text}`);
+    takeDown();
+    if (!screen.isOpen()) return;
+    screen.closeConnecting();
+    screen.showMessage(`Kết nối thất bại: ${text}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
+    return;
+  }
+
+  await chargerScreenPopped.catch(() => undefined);
+  debugLog('🔌 User left ChargerPage, disconnecting...');
+  takeDown();
+}
+
+/**
+ * Turns notifications on and routes every notified value into the service. A failure is
+ * logged and the connection goes on: answers then come only through the fallback read.
+ * Answers the unsubscribe function of the value subscription, or null when it failed.
+ */
+async function setUpNotifications(
+  characteristic: BleCharacteristic,
+  service: ConnectionService,
+): Promise<Unsubscribe | null> {
+  try {
+    debugLog('📡 Enabled notifications for TX characteristic (receiving data FROM device)');
+    await characteristic.enableNotifications();
+    const unsubscribe = characteristic.subscribeValues((value) => {
+      debugLog(`📥 Notify received: ${value.length} bytes [${formatBytes(value, NOTIFY_LOG_LIMIT)}]`);
+      service.onDataReceived(value);
+    });
+    debugLog('✅ Notify listener registered');
+    return unsubscribe;
+  } catch (error) {
+    debugLog(`⚠️ Lỗi setup notify: ${describeError(error)}`);
+    debugLog('   Continue với fallback read mode...');
+    return null;
+  }
+}
