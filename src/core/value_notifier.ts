@@ -6,7 +6,8 @@ export type Unsubscribe = () => void;
 
 /**
  * Holds one value and tells every listener when it is replaced by a different one.
- * Listeners added during a notification are not called for that notification.
+ * Listeners added during a notification are not called for that notification. When a
+ * listener throws, the others are still called and the first error is thrown afterwards.
  */
 export class ValueNotifier<T> {
   private _value: T;
@@ -24,9 +25,17 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
+    // One failing listener must not keep the others from hearing of the change.
+    let failure: { error: unknown } | undefined;
     for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener();
+      if (!this._listeners.has(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        failure ??= { error };
+      }
     }
+    if (failure) throw failure.error;
   }
 
   /** Adds a listener; the returned function removes it again. */
