@@ -3,6 +3,13 @@ export const PAGE_TRANSITION_MS = 220;
 
 type EntryKind = 'screen' | 'modal';
 
+/** What the stack needs of a window to follow its history: `window` itself in the app. */
+export interface HistoryHost {
+  readonly history: Pick<History, 'pushState' | 'go'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
 interface Entry {
   readonly element: HTMLElement;
   readonly kind: EntryKind;
@@ -43,7 +50,7 @@ export class ScreenStack {
     return new Promise<T | undefined>((resolve) => {
       const below = this._topScreen();
       this._add(screen, 'screen', resolve as (result: unknown) => void);
-      this._history?.pushed();
+      this._history?.pushed(this._screensAboveRoot());
       this._revealed = below;
       this._updateCover();
       void this._animate(screen, [
@@ -103,28 +110,25 @@ export class ScreenStack {
 
   /**
    * Lets the browser's back button pop screens: each pushed screen adds a history entry, a
-   * browser back runs `handleBack`, and a screen popped by the app takes its entry away again.
-   * Returns the function that stops it.
+   * browser back pops the screens above the entry it lands on, and a screen popped by the app
+   * takes its entry away again. Returns the function that stops it.
    */
-  syncWithHistory(target: Window = window): () => void {
+  syncWithHistory(target: HistoryHost = window): () => void {
     this._history?.stop();
-    const sync = new HistorySync(target, () => this._onBrowserBack());
+    const sync = new HistorySync(target, (depth) => this._onBrowserBack(depth));
     this._history = sync;
-    for (let i = 1; i < this._screenCount(); i++) sync.pushed();
+    for (let depth = 1; depth <= this._screensAboveRoot(); depth++) sync.pushed(depth);
     return () => {
       sync.stop();
       if (this._history === sync) this._history = null;
     };
   }
 
-  private _onBrowserBack(): void {
-    const top = this._entries.at(-1);
-    if (!top || this._entries.length < 2 || top.kind === 'modal') {
-      // Nothing the back action may close: put back the entry the browser just left.
-      if (this._screenCount() > 1) this._history?.pushed();
-      return;
-    }
-    this._remove(undefined);
+  /** The browser went back to the entry of `depth` screens above the root. */
+  private _onBrowserBack(depth: number): void {
+    while (this._screensAboveRoot() > depth && this._entries.at(-1)?.kind === 'screen') this._remove(undefined);
+    // Under a modal layer nothing may close: put back the entries the browser just left.
+    for (let d = depth + 1; d <= this._screensAboveRoot(); d++) this._history?.pushed(d);
   }
 
   private _add(element: HTMLElement, kind: EntryKind, settle: (result: unknown) => void): void {
@@ -163,8 +167,8 @@ export class ScreenStack {
     return null;
   }
 
-  private _screenCount(): number {
-    return this._entries.filter((entry) => entry.kind === 'screen').length;
+  private _screensAboveRoot(): number {
+    return this._entries.filter((entry) => entry.kind === 'screen').length - 1;
   }
 
   /** Shows the top screen and the modal layers above it; hides and disables what they cover. */
@@ -195,47 +199,61 @@ export class ScreenStack {
   }
 }
 
-/** Keeps one browser history entry per screen above the root. */
+/** The number of screens above the root that a history entry stands for. */
+function depthOf(state: unknown): number {
+  const depth = (state as { screenDepth?: unknown } | null)?.screenDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/** Keeps one browser history entry per screen above the root, each tagged with its depth. */
 class HistorySync {
-  /** Browser back steps the app asked for itself, whose popstate events are not a user's back action. */
-  private _ownBacks = 0;
-  /** Entries to add once the app's own back steps have landed (history.back() is asynchronous). */
-  private _deferredPushes = 0;
-  private readonly _listener = (): void => {
-    if (this._ownBacks === 0) {
-      this._onBack();
+  /** History steps the app took itself, whose popstate events are no user's action. */
+  private _ownSteps = 0;
+  /** Depths whose entries wait until the app's own steps have landed (history.go is asynchronous). */
+  private _deferred: number[] = [];
+  private _current = 0;
+  private readonly _listener = (event: PopStateEvent): void => {
+    const landed = depthOf(event.state);
+    if (this._ownSteps > 0) {
+      this._ownSteps--;
+      this._current = landed;
+      if (this._ownSteps === 0) this._deferred.splice(0).forEach((depth) => this.pushed(depth));
       return;
     }
-    this._ownBacks--;
-    if (this._ownBacks === 0) {
-      for (; this._deferredPushes > 0; this._deferredPushes--) this._pushEntry();
+    if (landed > this._current) {
+      // Forward is no way into a screen that was closed: step back again.
+      this._step(this._current - landed);
+      return;
     }
+    this._current = landed;
+    this._onBack(landed);
   };
 
   constructor(
-    private readonly _window: Window,
-    private readonly _onBack: () => void,
+    private readonly _window: HistoryHost,
+    private readonly _onBack: (depth: number) => void,
   ) {
     _window.addEventListener('popstate', this._listener);
   }
 
-  pushed(): void {
-    if (this._ownBacks > 0) this._deferredPushes++;
-    else this._pushEntry();
+  pushed(depth: number): void {
+    if (this._ownSteps > 0) {
+      this._deferred.push(depth);
+      return;
+    }
+    this._window.history.pushState({ screenDepth: depth }, '');
+    this._current = depth;
   }
 
   poppedByApp(): void {
-    if (this._deferredPushes > 0) {
-      // The entry of that screen was never added: nothing to take back.
-      this._deferredPushes--;
-      return;
-    }
-    this._ownBacks++;
-    this._window.history.back();
+    // A screen whose entry is still waiting has nothing to take back.
+    if (this._deferred.pop() !== undefined) return;
+    this._step(-1);
   }
 
-  private _pushEntry(): void {
-    this._window.history.pushState({ screen: true }, '');
+  private _step(delta: number): void {
+    this._ownSteps++;
+    this._window.history.go(delta);
   }
 
   stop(): void {
