@@ -1,0 +1,18 @@
+// The simulated BLE world: advertising devices, chargers that speak Modbus RTU, scenarios with faults.
+export { SCENARIOS, parseScenario, type ScenarioName } from './scenarios';
+export {
+  createSimulatedWorld,
+  DEMO_SPEED,
+  DEFAULT_LATENCY_MS,
+  type SimulatedWorld,
+  type SimulatedWorldOptions,
+} from './world';
+export type { SimulatedCharger } from './simulated_charger';
+export type { LinkFaults } from './link_faults';
+export { connectSimulatedCharger } from './connect_charger';
+export { PASSWORD_WINDOW_MS } from './modbus_peer';
+export {
+  CHARGER_SERVICE_UUID,
+  RX_CHARACTERISTIC_UUID,
+  TX_CHARACTERISTIC_UUID,
+} from './charger_identity';

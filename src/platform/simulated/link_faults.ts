@@ -1,0 +1,44 @@
+/**
+ * Faults of one simulated device's link. Tests change them at any time; each takes effect
+ * from the next operation on.
+ */
+export interface LinkFaults {
+  /** Every write fails while set. */
+  failWrites: boolean;
+  /** The next this many writes fail (counts down). */
+  failWriteCount: number;
+  /** Answers arrive with a bad CRC: each one with probability `corruptShare`. */
+  corruptAnswers: boolean;
+  /** Share of answers corrupted while `corruptAnswers` is set, 0..1 (1: every answer). */
+  corruptShare: number;
+  /** Extra delay of every answer, in ms. */
+  lateAnswerMs: number;
+  /** Answers are not notified (the TX value still changes, so a read finds them). */
+  dropNotifications: boolean;
+  /** Every `n`-th command write (anything but a read request) fails, the first included; 0 = off. */
+  failCommandWriteEvery: number;
+  /** connect never completes: it fails when its time limit runs out. */
+  neverConnects: boolean;
+  /** discoverServices fails. */
+  failDiscovery: boolean;
+  /** enableNotifications fails. */
+  failEnableNotifications: boolean;
+  /** The link drops by itself this long after each connect; 0 = never. */
+  dropLinkAfterMs: number;
+}
+
+export function noFaults(): LinkFaults {
+  return {
+    failWrites: false,
+    failWriteCount: 0,
+    corruptAnswers: false,
+    corruptShare: 1,
+    lateAnswerMs: 0,
+    dropNotifications: false,
+    failCommandWriteEvery: 0,
+    neverConnects: false,
+    failDiscovery: false,
+    failEnableNotifications: false,
+    dropLinkAfterMs: 0,
+  };
+}

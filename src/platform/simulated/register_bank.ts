@@ -1,0 +1,64 @@
+/** The register blocks a charger holds: measurements and identity, then settings. */
+export const REGISTER_BLOCKS: readonly { readonly first: number; readonly last: number }[] = [
+  { first: 0, last: 28 },
+  { first: 100, last: 103 },
+];
+
+/** Registers 16..25 hold the model text, two characters each, high byte first. */
+export const MODEL_TEXT_FIRST_REGISTER = 16;
+export const MODEL_TEXT_LENGTH = 20;
+
+/** The charger's holding registers, unsigned 16-bit, nothing outside its blocks. */
+export class RegisterBank {
+  private readonly values = new Map<number, number>();
+
+  constructor() {
+    for (const { first, last } of REGISTER_BLOCKS) {
+      for (let address = first; address <= last; address++) this.values.set(address, 0);
+    }
+  }
+
+  /** Whether the charger has a register at this address. */
+  has(address: number): boolean {
+    return this.values.has(address);
+  }
+
+  get(address: number): number {
+    const value = this.values.get(address);
+    if (value === undefined) throw new RangeError(`No register at address ${address}`);
+    return value;
+  }
+
+  set(address: number, value: number): void {
+    if (!this.values.has(address)) throw new RangeError(`No register at address ${address}`);
+    if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
+      throw new RangeError(`Register value ${value} is not an unsigned 16-bit integer`);
+    }
+    this.values.set(address, value);
+  }
+
+  /** `count` values from `start` on, or null when any of them lies outside the blocks. */
+  readRange(start: number, count: number): number[] | null {
+    const result: number[] = [];
+    for (let address = start; address < start + count; address++) {
+      const value = this.values.get(address);
+      if (value === undefined) return null;
+      result.push(value);
+    }
+    return result;
+  }
+
+  /**
+   * Stores the model text in registers 16..25: cut to 20 characters, padded with spaces,
+   * one byte per character (codes above 255 become "?").
+   */
+  writeModelText(text: string): void {
+    const codes = [...text.slice(0, MODEL_TEXT_LENGTH).padEnd(MODEL_TEXT_LENGTH, ' ')].map((c) => {
+      const code = c.charCodeAt(0);
+      return code > 0xff ? 0x3f : code;
+    });
+    for (let i = 0; i < MODEL_TEXT_LENGTH / 2; i++) {
+      this.set(MODEL_TEXT_FIRST_REGISTER + i, ((codes[2 * i] ?? 0x20) << 8) | (codes[2 * i + 1] ?? 0x20));
+    }
+  }
+}

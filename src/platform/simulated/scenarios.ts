@@ -1,0 +1,78 @@
+import type { ChargerLayoutKind } from './gatt_layout';
+import type { LinkFaults } from './link_faults';
+import { HTML_NAME_DEVICE, UART_BRIDGE_DEVICE, type DeviceSetup } from './world_devices';
+
+export type ScenarioName =
+  | 'default'
+  | 'scan-fails'
+  | 'connect-timeout'
+  | 'discovery-fails'
+  | 'no-writable-rx'
+  | 'two-charger-services'
+  | 'generic-both'
+  | 'no-notify'
+  | 'link-lost'
+  | 'corrupt'
+  | 'late'
+  | 'write-fails'
+  | 'html-name';
+
+/** What a scenario changes in the standard world. */
+export interface ScenarioSetup {
+  /** Every scan start fails with this message. */
+  readonly scanFailure: string | null;
+  /** Faults of the main charger only (chargers[0]). */
+  readonly mainFaults: Partial<LinkFaults>;
+  /** Faults of every charger of the standard world. */
+  readonly chargerFaults: Partial<LinkFaults>;
+  /** The main charger's GATT table. */
+  readonly mainLayout: ChargerLayoutKind;
+  /** Devices added to the standard world. */
+  readonly extraDevices: readonly DeviceSetup[];
+}
+
+/** The link drops by itself this long after each connect in 'link-lost'. */
+export const LINK_LOST_AFTER_MS = 8000;
+/** Answers come this much later in 'late': after the next request of a poll cycle has gone out. */
+export const LATE_ANSWER_MS = 800;
+/** Share of answers that arrive corrupted in 'corrupt'. */
+export const CORRUPT_SHARE = 0.3;
+/** In 'write-fails' every second command write fails, the first one included. */
+export const FAILING_COMMAND_WRITE_EVERY = 2;
+export const SCAN_FAILURE_MESSAGE = 'Bluetooth is turned off';
+
+const NOTHING: ScenarioSetup = {
+  scanFailure: null,
+  mainFaults: {},
+  chargerFaults: {},
+  mainLayout: 'standard',
+  extraDevices: [],
+};
+
+const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
+  default: NOTHING,
+  'scan-fails': { ...NOTHING, scanFailure: SCAN_FAILURE_MESSAGE },
+  'connect-timeout': { ...NOTHING, mainFaults: { neverConnects: true } },
+  'discovery-fails': { ...NOTHING, chargerFaults: { failDiscovery: true } },
+  'no-writable-rx': { ...NOTHING, mainLayout: 'no-writable-rx' },
+  'two-charger-services': { ...NOTHING, mainLayout: 'two-charger-services' },
+  'generic-both': { ...NOTHING, extraDevices: [UART_BRIDGE_DEVICE] },
+  'no-notify': { ...NOTHING, chargerFaults: { failEnableNotifications: true } },
+  'link-lost': { ...NOTHING, chargerFaults: { dropLinkAfterMs: LINK_LOST_AFTER_MS } },
+  corrupt: { ...NOTHING, chargerFaults: { corruptAnswers: true, corruptShare: CORRUPT_SHARE } },
+  late: { ...NOTHING, chargerFaults: { lateAnswerMs: LATE_ANSWER_MS } },
+  'write-fails': { ...NOTHING, chargerFaults: { failCommandWriteEvery: FAILING_COMMAND_WRITE_EVERY } },
+  'html-name': { ...NOTHING, extraDevices: [HTML_NAME_DEVICE] },
+};
+
+export const SCENARIOS: readonly ScenarioName[] = Object.freeze(Object.keys(SETUPS) as ScenarioName[]);
+
+/** The scenario named by a query parameter or the like; anything unknown is 'default'. */
+export function parseScenario(text: string | null | undefined): ScenarioName {
+  const name = (text ?? '').trim().toLowerCase();
+  return (SCENARIOS as readonly string[]).includes(name) ? (name as ScenarioName) : 'default';
+}
+
+export function scenarioSetup(name: ScenarioName): ScenarioSetup {
+  return SETUPS[name];
+}

@@ -1,0 +1,106 @@
+import type { BleDevice } from '../ble_client';
+import { CHARGE_STATE, ChargingModel } from './charger_model';
+import { chargerServices, uartBridgeServices, type ChargerLayoutKind } from './gatt_layout';
+import type { LinkFaults } from './link_faults';
+import { ModbusPeer } from './modbus_peer';
+import { RegisterBank } from './register_bank';
+import type { Random } from './seeded_random';
+import { SimulatedDevice } from './simulated_device';
+import type { ChargerSetup, DeviceSetup } from './world_devices';
+
+/** One Modbus peer of the world with its device, as tests see it. */
+export interface SimulatedCharger {
+  /** The same handle the scan reports. */
+  readonly device: BleDevice;
+  /** Raw access to the register bank: no password, no side effects. */
+  readonly registers: { get(address: number): number; set(address: number, value: number): void };
+  /** Every frame that reached the charger through RX, `at` = Date.now() on arrival. */
+  readonly received: readonly { at: number; bytes: number[] }[];
+  /** The link's faults; change them at any time. */
+  readonly faults: LinkFaults;
+  readonly passwordVerified: boolean;
+  readonly charging: boolean;
+  /** Register 12 as the model keeps it: 0 idle, 1 charging, 2 complete. */
+  readonly chargeState: number;
+  readonly connected: boolean;
+  /** The link goes: the device reports link lost once; further operations fail. */
+  dropLink(): void;
+}
+
+export interface ChargerOptions {
+  readonly layout: ChargerLayoutKind;
+  readonly faults: LinkFaults;
+  readonly speed: number;
+  readonly latencyMs: number;
+  readonly linkRandom: Random;
+  readonly modelRandom: Random;
+}
+
+/** A charger: register bank, charging model and Modbus peer behind a simulated device. */
+export class WorldCharger implements SimulatedCharger {
+  readonly device: SimulatedDevice;
+  readonly registers: RegisterBank;
+  readonly received: { at: number; bytes: number[] }[] = [];
+  readonly faults: LinkFaults;
+  private readonly model: ChargingModel;
+  private readonly peer: ModbusPeer;
+
+  constructor(setup: DeviceSetup & { readonly charger: ChargerSetup }, options: ChargerOptions) {
+    this.faults = options.faults;
+    this.registers = initialBank(setup.charger);
+    this.model = new ChargingModel(this.registers, setup.charger.battery, {
+      speed: options.speed,
+      random: options.modelRandom,
+    });
+    this.peer = new ModbusPeer(this.registers, this.model);
+    const services =
+      setup.gatt === 'uart-bridge'
+        ? uartBridgeServices(setup.charger.model)
+        : chargerServices(options.layout, setup.name, setup.charger.model);
+    this.device = new SimulatedDevice({
+      id: setup.id,
+      platformName: setup.name,
+      services,
+      peer: this.peer,
+      faults: options.faults,
+      latencyMs: options.latencyMs,
+      random: options.linkRandom,
+      onFrame: (bytes) => this.received.push({ at: Date.now(), bytes }),
+    });
+  }
+
+  get passwordVerified(): boolean {
+    return this.peer.passwordVerified;
+  }
+
+  get charging(): boolean {
+    return this.model.state === CHARGE_STATE.charging;
+  }
+
+  get chargeState(): number {
+    return this.model.state;
+  }
+
+  get connected(): boolean {
+    return this.device.connected;
+  }
+
+  dropLink(): void {
+    this.device.dropLink();
+  }
+
+  dispose(): void {
+    this.model.dispose();
+    this.device.dispose();
+  }
+}
+
+function initialBank(setup: ChargerSetup): RegisterBank {
+  const bank = new RegisterBank();
+  bank.writeModelText(setup.model);
+  bank.set(26, 0x0130); // firmware 1.3.0
+  bank.set(100, Math.round(setup.fullVoltage * 100));
+  bank.set(101, Math.round(setup.chargeCurrent * 100));
+  bank.set(103, setup.mode);
+  return bank;
+}

@@ -1,0 +1,106 @@
+import type { BleClient } from '../ble_client';
+import { accessoryServices } from './gatt_layout';
+import { noFaults } from './link_faults';
+import { scenarioSetup, type ScenarioName } from './scenarios';
+import { seededRandom } from './seeded_random';
+import { WorldCharger, type SimulatedCharger } from './simulated_charger';
+import { SimulatedBleClient, type Advertiser } from './simulated_client';
+import { SimulatedDevice } from './simulated_device';
+import { STANDARD_DEVICES, type ChargerSetup, type DeviceSetup } from './world_devices';
+
+export interface SimulatedWorldOptions {
+  /** Default 'default'. */
+  scenario?: ScenarioName;
+  /** Model seconds per real second of the charging model; default 1. */
+  speed?: number;
+  /** Base link latency per answer and operation, ms; default 20. */
+  latencyMs?: number;
+  /** Seed of every random choice (signal strength, corruption, noise); default 1. */
+  seed?: number;
+}
+
+export interface SimulatedWorld {
+  /** The whole BLE client over this world. */
+  readonly client: BleClient;
+  readonly scenario: ScenarioName;
+  /** Every Modbus peer of the world; chargers[0] is the main charger. */
+  readonly chargers: readonly SimulatedCharger[];
+  /** Stops every timer of the world. */
+  dispose(): void;
+}
+
+export const DEFAULT_LATENCY_MS = 20;
+/** A speed that lets the demo show a whole charge in a few minutes. */
+export const DEMO_SPEED = 30;
+
+function isCharger(setup: DeviceSetup): setup is DeviceSetup & { readonly charger: ChargerSetup } {
+  return setup.charger !== undefined;
+}
+
+export function createSimulatedWorld(options: SimulatedWorldOptions = {}): SimulatedWorld {
+  const scenario = options.scenario ?? 'default';
+  const speed = options.speed ?? 1;
+  const latencyMs = options.latencyMs ?? DEFAULT_LATENCY_MS;
+  const seed = options.seed ?? 1;
+  const setup = scenarioSetup(scenario);
+  // One stream per purpose, so a change in one never shifts the others.
+  const stream = (n: number) => seededRandom(seed * 7919 + n);
+
+  const chargers: WorldCharger[] = [];
+  const plainDevices: SimulatedDevice[] = [];
+  const advertisers: Advertiser[] = [];
+
+  const standard = STANDARD_DEVICES.map((device) => ({ device, standard: true }));
+  const extra = setup.extraDevices.map((device) => ({ device, standard: false }));
+  [...standard, ...extra].forEach(({ device: spec, standard: isStandard }, index) => {
+    let device: SimulatedDevice;
+    if (isCharger(spec)) {
+      const main = chargers.length === 0;
+      const charger = new WorldCharger(spec, {
+        layout: main ? setup.mainLayout : 'standard',
+        faults: {
+          ...noFaults(),
+          ...(isStandard ? setup.chargerFaults : {}),
+          ...(main ? setup.mainFaults : {}),
+        },
+        speed,
+        latencyMs,
+        linkRandom: stream(100 + index),
+        modelRandom: stream(200 + index),
+      });
+      chargers.push(charger);
+      device = charger.device;
+    } else {
+      device = new SimulatedDevice({
+        id: spec.id,
+        platformName: spec.name,
+        services: accessoryServices(spec.name, 40 + ((index * 17) % 60)),
+        peer: null,
+        faults: noFaults(),
+        latencyMs,
+        random: stream(100 + index),
+      });
+      plainDevices.push(device);
+    }
+    advertisers.push({
+      device,
+      manufacturerData: spec.manufacturerData.map(({ companyId, data }) => ({ companyId, data: Uint8Array.from(data) })),
+      serviceUuids: spec.serviceUuids,
+      rssi: spec.rssi,
+      firstHeardMs: spec.firstHeardMs,
+      intervalMs: spec.intervalMs,
+    });
+  });
+
+  const client = new SimulatedBleClient(advertisers, { random: stream(1), scanFailure: setup.scanFailure });
+  return {
+    client,
+    scenario,
+    chargers,
+    dispose() {
+      client.dispose();
+      for (const charger of chargers) charger.dispose();
+      for (const device of plainDevices) device.dispose();
+    },
+  };
+}
