@@ -1,0 +1,571 @@
+import type { BleService as PluginService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleDevice, ScanResult } from './ble_client';
+import { BleErrorText, CapacitorBleClient, SCAN_REPORT_INTERVAL_MS, type BlePlugin } from './capacitor_ble_client';
+
+const SCAN_LIMIT_MS = 10_000;
+const CONNECT_LIMIT_MS = 10_000;
+const SERVICE = '00010203-0405-0607-0809-0a0b0c0d1910';
+const TX = '00010203-0405-0607-0809-0a0b0c0d2b10';
+const RX = '00010203-0405-0607-0809-0a0b0c0d2b11';
+
+/** A promise whose settling the test decides. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function view(bytes: number[]): DataView {
+  return new DataView(new Uint8Array(bytes).buffer);
+}
+
+/** One AD structure: length, type, data. */
+function ad(type: number, ...data: number[]): number[] {
+  return [data.length + 1, type, ...data];
+}
+
+const flags = {
+  broadcast: false,
+  read: false,
+  write: false,
+  writeWithoutResponse: false,
+  notify: false,
+  indicate: false,
+  authenticatedSignedWrites: false,
+};
+
+const chargerServices: PluginService[] = [
+  {
+    uuid: '00001800-0000-1000-8000-00805f9b34fb',
+    characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb', properties: { ...flags, read: true }, descriptors: [] }],
+  },
+  {
+    uuid: SERVICE.toUpperCase(),
+    characteristics: [
+      { uuid: TX, properties: { ...flags, read: true, notify: true }, descriptors: [] },
+      { uuid: RX.toUpperCase(), properties: { ...flags, write: true, writeWithoutResponse: true }, descriptors: [] },
+    ],
+  },
+];
+
+/**
+ * A fake of the plugin's client with the calls and callbacks its type definitions give. Like the
+ * real plugin it calls a connection's onDisconnect also when the app itself disconnects.
+ */
+function fakePlugin() {
+  let scanCallback: ((result: PluginScanResult) => void) | undefined;
+  const disconnectCallbacks = new Map<string, (deviceId: string) => void>();
+  const notificationCallbacks = new Map<string, (value: DataView) => void>();
+  const plugin = {
+    initialize: vi.fn<BlePlugin['initialize']>(() => Promise.resolve()),
+    isEnabled: vi.fn<BlePlugin['isEnabled']>(() => Promise.resolve(true)),
+    requestLEScan: vi.fn<BlePlugin['requestLEScan']>((_options, callback) => {
+      scanCallback = callback;
+      return Promise.resolve();
+    }),
+    stopLEScan: vi.fn<BlePlugin['stopLEScan']>(() => {
+      scanCallback = undefined;
+      return Promise.resolve();
+    }),
+    connect: vi.fn<BlePlugin['connect']>((deviceId, onDisconnect) => {
+      if (onDisconnect) disconnectCallbacks.set(deviceId, onDisconnect);
+      return Promise.resolve();
+    }),
+    disconnect: vi.fn<BlePlugin['disconnect']>((deviceId) => {
+      disconnectCallbacks.get(deviceId)?.(deviceId);
+      return Promise.resolve();
+    }),
+    getServices: vi.fn<BlePlugin['getServices']>(() => Promise.resolve(chargerServices)),
+    read: vi.fn<BlePlugin['read']>(() => Promise.resolve(view([]))),
+    write: vi.fn<BlePlugin['write']>(() => Promise.resolve()),
+    writeWithoutResponse: vi.fn<BlePlugin['writeWithoutResponse']>(() => Promise.resolve()),
+    startNotifications: vi.fn<BlePlugin['startNotifications']>((deviceId, service, characteristic, callback) => {
+      notificationCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback);
+      return Promise.resolve();
+    }),
+  } satisfies BlePlugin;
+  return {
+    plugin,
+    /** Delivers one advertisement as the plugin's scan callback would, if a scan callback is set. */
+    advertise(result: Partial<PluginScanResult> & { id: string }): void {
+      const { id, ...rest } = result;
+      scanCallback?.({ device: { deviceId: id }, rssi: -60, ...rest });
+    },
+    /** The link drops (or an attempt fails) on the native side. */
+    dropLink(deviceId: string): void {
+      disconnectCallbacks.get(deviceId)?.(deviceId);
+    },
+    notify(deviceId: string, service: string, characteristic: string, bytes: number[]): void {
+      notificationCallbacks.get(`${deviceId}|${service}|${characteristic}`)?.(view(bytes));
+    },
+  };
+}
+
+function recordScan(client: CapacitorBleClient) {
+  const reports: (readonly ScanResult[])[] = [];
+  const scanning: boolean[] = [];
+  const events: string[] = [];
+  client.subscribeScanResults((list) => {
+    reports.push(list);
+    events.push(`list:${list.length}`);
+  });
+  client.subscribeScanning((value) => {
+    scanning.push(value);
+    events.push(`scanning:${value}`);
+  });
+  return { reports, scanning, events, last: () => reports[reports.length - 1] ?? [] };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('permissions', () => {
+  it('asks only when requested, once for concurrent requests, and never again once granted', async () => {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin);
+    expect(fake.plugin.initialize).not.toHaveBeenCalled();
+
+    await Promise.all([client.requestPermissions(), client.requestPermissions()]);
+    await client.requestPermissions();
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+
+    expect(fake.plugin.initialize).toHaveBeenCalledTimes(1);
+    expect(fake.plugin.initialize).toHaveBeenCalledWith();
+  });
+
+  it('asks at scan time when the scan screen never asked', async () => {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    expect(fake.plugin.initialize).toHaveBeenCalledTimes(1);
+    expect(fake.plugin.requestLEScan).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Android refusal', 'Permission denied.', BleErrorText.permissionRefused],
+    ['iOS refusal', 'BLE permission denied', BleErrorText.permissionRefused],
+    ['no BLE hardware', 'BLE is not supported.', BleErrorText.unavailable('BLE is not supported.')],
+  ])('%s: the request resolves, the scan fails with a readable error', async (_case, pluginMessage, expected) => {
+    const fake = fakePlugin();
+    fake.plugin.initialize.mockRejectedValue(new Error(pluginMessage));
+    const client = new CapacitorBleClient(fake.plugin);
+    const { scanning } = recordScan(client);
+
+    await expect(client.requestPermissions()).resolves.toBeUndefined();
+    await expect(client.startScan({ timeoutMs: SCAN_LIMIT_MS })).rejects.toThrow(expected);
+
+    // The scan asked once more (the user may have changed their mind), then gave up.
+    expect(fake.plugin.initialize).toHaveBeenCalledTimes(2);
+    expect(fake.plugin.requestLEScan).not.toHaveBeenCalled();
+    expect(scanning).toEqual([true, false]);
+  });
+
+  it('a refusal followed by a grant at scan time lets the scan run', async () => {
+    const fake = fakePlugin();
+    fake.plugin.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
+    const client = new CapacitorBleClient(fake.plugin);
+    await client.requestPermissions();
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    expect(fake.plugin.requestLEScan).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('scan', () => {
+  it('fails with a readable error when Bluetooth is off, without starting the plugin scan', async () => {
+    const fake = fakePlugin();
+    fake.plugin.isEnabled.mockResolvedValue(false);
+    const client = new CapacitorBleClient(fake.plugin);
+    const { reports, scanning } = recordScan(client);
+
+    await expect(client.startScan({ timeoutMs: SCAN_LIMIT_MS })).rejects.toThrow(BleErrorText.bluetoothOff);
+
+    expect(fake.plugin.requestLEScan).not.toHaveBeenCalled();
+    expect(reports).toEqual([[]]);
+    expect(scanning).toEqual([true, false]);
+  });
+
+  it('passes a failing plugin start on as an Error and reports the stop', async () => {
+    const fake = fakePlugin();
+    fake.plugin.requestLEScan.mockRejectedValue({ message: 'Scan failed: 2' });
+    const client = new CapacitorBleClient(fake.plugin);
+    const { scanning } = recordScan(client);
+
+    const failure = await client.startScan({ timeoutMs: SCAN_LIMIT_MS }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Scan failed: 2');
+    expect(scanning).toEqual([true, false]);
+  });
+
+  it('scans without filters, duplicates on, and stops itself at the time limit', async () => {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin);
+    const { scanning, last } = recordScan(client);
+
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    expect(fake.plugin.requestLEScan).toHaveBeenCalledWith({ allowDuplicates: true }, expect.any(Function));
+
+    await vi.advanceTimersByTimeAsync(SCAN_LIMIT_MS - 1);
+    expect(fake.plugin.stopLEScan).not.toHaveBeenCalled();
+    expect(scanning).toEqual([true]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.plugin.stopLEScan).toHaveBeenCalledTimes(1);
+    expect(scanning).toEqual([true, false]);
+
+    // A late advertisement (the callback the plugin had) changes nothing.
+    const callback = fake.plugin.requestLEScan.mock.calls[0]![1];
+    callback({ device: { deviceId: 'AC:C1:38:00:00:01', name: 'Late' }, rssi: -50 });
+    await vi.advanceTimersByTimeAsync(SCAN_REPORT_INTERVAL_MS);
+    expect(last()).toEqual([]);
+  });
+
+  it('stopScan reports the stop once; a second stop and the old time limit do nothing', async () => {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin);
+    const { scanning } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+
+    await client.stopScan();
+    await client.stopScan();
+    await vi.advanceTimersByTimeAsync(SCAN_LIMIT_MS);
+
+    expect(scanning).toEqual([true, false]);
+    expect(fake.plugin.stopLEScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stop while the start is still checking Bluetooth keeps the plugin scan from starting', async () => {
+    const fake = fakePlugin();
+    const enabled = deferred<boolean>();
+    fake.plugin.isEnabled.mockReturnValue(enabled.promise);
+    const client = new CapacitorBleClient(fake.plugin);
+    const { scanning } = recordScan(client);
+
+    const started = client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    await vi.advanceTimersByTimeAsync(0);
+    await client.stopScan();
+    enabled.resolve(true);
+    await started;
+
+    expect(fake.plugin.requestLEScan).not.toHaveBeenCalled();
+    expect(scanning).toEqual([true, false]);
+  });
+
+  it('builds one entry per device with its newest advertisement, new devices at the end', async () => {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin);
+    const { reports, last } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    expect(reports).toEqual([[]]);
+
+    fake.advertise({ id: 'A', device: { deviceId: 'A', name: 'YM-01' }, rssi: -80 });
+    fake.advertise({ id: 'B', device: { deviceId: 'B', name: 'Phone' }, rssi: -70 });
+    fake.advertise({ id: 'A', device: { deviceId: 'A', name: 'YM-01' }, rssi: -40 });
+    fake.advertise({ id: 'C', rssi: -90 });
+    await vi.advanceTimersByTimeAsync(SCAN_REPORT_INTERVAL_MS);
+
+    expect(last().map((r) => [r.device.id, r.rssi])).toEqual([
+      ['A', -40],
+      ['B', -70],
+      ['C', -90],
+    ]);
+    // One handle per device, whichever advertisement it came with.
+    expect(last()[0]!.device).toBe(reports.find((list) => list.length > 0)![0]!.device);
+  });
+
+  it('throttles reports to a few a second and hands over the held-back list before the stop', async () => {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin);
+    const { reports, events, last } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+
+    for (let i = 0; i < 40; i++) {
+      fake.advertise({ id: `D${i}`, device: { deviceId: `D${i}`, name: `Device ${i}` } });
+      await vi.advanceTimersByTimeAsync(25);
+    }
+    // 1 s of advertisements: the emptied list plus about one report per interval.
+    expect(reports.length).toBeGreaterThanOrEqual(4);
+    expect(reports.length).toBeLessThanOrEqual(1 + 1000 / SCAN_REPORT_INTERVAL_MS + 1);
+
+    fake.advertise({ id: 'LAST', device: { deviceId: 'LAST', name: 'Last' } });
+    await client.stopScan();
+    expect(last().map((r) => r.device.id).at(-1)).toBe('LAST');
+    expect(last()).toHaveLength(41);
+    expect(events.slice(-2)).toEqual(['list:41', 'scanning:false']);
+  });
+
+  it('a scan started while one runs ends the old one and starts from an emptied list', async () => {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin);
+    const { events, scanning } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    fake.advertise({ id: 'A', device: { deviceId: 'A', name: 'YM-01' } });
+    fake.advertise({ id: 'B', device: { deviceId: 'B', name: 'YM-02' } });
+
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    expect(events).toEqual(['list:0', 'scanning:true', 'list:2', 'scanning:false', 'list:0', 'scanning:true']);
+    expect(fake.plugin.stopLEScan.mock.invocationCallOrder[0]).toBeLessThan(
+      fake.plugin.requestLEScan.mock.invocationCallOrder[1]!,
+    );
+
+    // Only the new scan's limit counts.
+    await vi.advanceTimersByTimeAsync(SCAN_LIMIT_MS);
+    expect(scanning).toEqual([true, false, true, false]);
+  });
+});
+
+describe('advertisement contents', () => {
+  async function scanOne(advertisement: Partial<PluginScanResult>): Promise<ScanResult> {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin);
+    const { last } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    fake.advertise({ id: 'X', ...advertisement });
+    await client.stopScan();
+    return last()[0]!;
+  }
+
+  const companies = (result: ScanResult) => result.manufacturerData.map((m) => m.companyId);
+
+  it('keeps manufacturer entries in advertisement order from the raw bytes, not the id-ordered map', async () => {
+    const raw = [...ad(0x01, 0x06), ...ad(0xff, 0x78, 0x0e, 0xaa), ...ad(0xff, 0xb2, 0x0e, 0x01, 0x02), 0, 0, 0];
+    const result = await scanOne({
+      rawAdvertisement: view(raw),
+      manufacturerData: { '3704': view([0xaa]), '3762': view([0x01, 0x02]) },
+    });
+    expect(companies(result)).toEqual([3704, 3762]);
+    expect([...result.manufacturerData[1]!.data]).toEqual([0x01, 0x02]);
+
+    const swapped = await scanOne({
+      rawAdvertisement: view([...ad(0xff, 0xb2, 0x0e), ...ad(0xff, 0x78, 0x0e, 0x05)]),
+      manufacturerData: { '3704': view([0x05]), '3762': view([]) },
+    });
+    expect(companies(swapped)).toEqual([3762, 3704]);
+  });
+
+  it.each([
+    ['two entries of one company (the map keeps one)', [...ad(0xff, 0x01, 0x00, 9), ...ad(0xff, 0x01, 0x00, 8)], undefined, [1, 1]],
+    ['a structure cut short ends the walk', [...ad(0xff, 0xb2, 0x0e), 0x09, 0xff, 0x78], undefined, [3762]],
+    ['a manufacturer structure without a whole company id is skipped', [...ad(0xff, 0x01), ...ad(0xff, 0x02, 0x00)], undefined, [2]],
+    ['raw bytes without manufacturer data fall back to the map', [...ad(0x09, 0x41)], { '76': view([1]) }, [76]],
+    ['no raw bytes (iOS): the map', undefined, { '3762': view([7, 8]) }, [3762]],
+    ['nothing at all', undefined, undefined, []],
+  ])('%s', async (_case, raw, map, expected) => {
+    const result = await scanOne({
+      ...(raw ? { rawAdvertisement: view(raw) } : {}),
+      ...(map ? { manufacturerData: map } : {}),
+    });
+    expect(companies(result)).toEqual(expected);
+  });
+
+  it('reads bytes of a DataView that is a window into a larger buffer', async () => {
+    const buffer = new Uint8Array([0xee, 0xee, ...ad(0xff, 0xb2, 0x0e, 0x42), 0xee]).buffer;
+    const result = await scanOne({ rawAdvertisement: new DataView(buffer, 2, 5) });
+    expect(result.manufacturerData).toEqual([{ companyId: 3762, data: new Uint8Array([0x42]) }]);
+  });
+
+  it('gives service UUIDs in lower-case 128-bit form', async () => {
+    const result = await scanOne({ uuids: ['180D', SERVICE.toUpperCase(), 'fee0abcd'] });
+    expect(result.serviceUuids).toEqual([
+      '0000180d-0000-1000-8000-00805f9b34fb',
+      SERVICE,
+      'fee0abcd-0000-1000-8000-00805f9b34fb',
+    ]);
+  });
+
+  it('names a device from the device name, else the advertised local name, else empty text', async () => {
+    expect((await scanOne({ device: { deviceId: 'X', name: 'GAP name' }, localName: 'Local' })).device.platformName).toBe(
+      'GAP name',
+    );
+    expect((await scanOne({ device: { deviceId: 'X' }, localName: 'Local' })).device.platformName).toBe('Local');
+    expect((await scanOne({ device: { deviceId: 'X' } })).device.platformName).toBe('');
+  });
+});
+
+describe('device', () => {
+  async function seenDevice(fake = fakePlugin()): Promise<{ fake: ReturnType<typeof fakePlugin>; device: BleDevice }> {
+    const client = new CapacitorBleClient(fake.plugin);
+    const { last } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    fake.advertise({ id: 'AC:C1:38:00:00:01', device: { deviceId: 'AC:C1:38:00:00:01', name: 'YM-Charger' } });
+    await client.stopScan();
+    return { fake, device: last()[0]!.device };
+  }
+
+  async function connected() {
+    const seen = await seenDevice();
+    await seen.device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    const services = await seen.device.discoverServices();
+    const charger = services.find((s) => s.uuid === SERVICE)!;
+    const tx = charger.characteristics.find((c) => c.uuid === TX)!;
+    const rx = charger.characteristics.find((c) => c.uuid === RX)!;
+    return { ...seen, services, tx, rx };
+  }
+
+  it('connects with the time limit handed to the plugin and a disconnect callback', async () => {
+    const { fake, device } = await seenDevice();
+    await device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    expect(fake.plugin.connect).toHaveBeenCalledWith(device.id, expect.any(Function), { timeout: CONNECT_LIMIT_MS });
+  });
+
+  it('fails a connect that is not up within the time limit, and takes down a link that comes later', async () => {
+    const fake = fakePlugin();
+    const link = deferred();
+    fake.plugin.connect.mockReturnValue(link.promise);
+    const { device } = await seenDevice(fake);
+
+    const outcome = device.connect({ timeoutMs: CONNECT_LIMIT_MS }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(CONNECT_LIMIT_MS - 1);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(BleErrorText.connectTimeout(CONNECT_LIMIT_MS));
+    await expect(device.discoverServices()).rejects.toThrow(BleErrorText.notConnected);
+
+    link.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.plugin.disconnect).toHaveBeenCalledWith(device.id);
+  });
+
+  it('passes a refused connect on with the plugin text, and a failed attempt is no lost link', async () => {
+    const fake = fakePlugin();
+    fake.plugin.connect.mockImplementation((deviceId, onDisconnect) => {
+      onDisconnect?.(deviceId); // Android reports the failed attempt as a disconnect first
+      return Promise.reject(new Error('Connection failed with status 133 (GATT_ERROR).'));
+    });
+    const { device } = await seenDevice(fake);
+    const lost = vi.fn();
+    device.subscribeLinkLost(lost);
+
+    await expect(device.connect({ timeoutMs: CONNECT_LIMIT_MS })).rejects.toThrow('status 133');
+    expect(lost).not.toHaveBeenCalled();
+  });
+
+  it('discovers services and characteristics in device order with lower-case UUIDs and their flags', async () => {
+    const { services } = await connected();
+    expect(services.map((s) => [s.uuid, s.characteristics.map((c) => [c.uuid, c.properties])])).toEqual([
+      [
+        '00001800-0000-1000-8000-00805f9b34fb',
+        [['00002a00-0000-1000-8000-00805f9b34fb', { read: true, write: false, writeWithoutResponse: false, notify: false }]],
+      ],
+      [
+        SERVICE,
+        [
+          [TX, { read: true, write: false, writeWithoutResponse: false, notify: true }],
+          [RX, { read: false, write: true, writeWithoutResponse: true, notify: false }],
+        ],
+      ],
+    ]);
+  });
+
+  it.each([
+    { withResponse: true, used: 'write', unused: 'writeWithoutResponse' },
+    { withResponse: false, used: 'writeWithoutResponse', unused: 'write' },
+  ] as const)('writes withResponse=$withResponse through $used', async ({ withResponse, used, unused }) => {
+    const { fake, device, rx } = await connected();
+    const frame = new Uint8Array([0x01, 0x03, 0x00, 0x00, 0x00, 0x0a, 0xc5, 0xcd]);
+
+    await rx.write(frame, { withResponse });
+    frame.fill(0); // the caller reusing its buffer must not change what was handed over
+
+    expect(fake.plugin[unused]).not.toHaveBeenCalled();
+    const [deviceId, service, characteristic, value] = fake.plugin[used].mock.calls[0]!;
+    expect([deviceId, service, characteristic]).toEqual([device.id, SERVICE, RX]);
+    expect([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]).toEqual([
+      0x01, 0x03, 0x00, 0x00, 0x00, 0x0a, 0xc5, 0xcd,
+    ]);
+  });
+
+  it('reads the characteristic value as bytes and passes a failed write on as an Error', async () => {
+    const { fake, tx, rx } = await connected();
+    fake.plugin.read.mockResolvedValue(new DataView(new Uint8Array([9, 1, 3, 2, 9]).buffer, 1, 3));
+    expect([...(await tx.read())]).toEqual([1, 3, 2]);
+
+    fake.plugin.write.mockRejectedValue(new Error('Write failed.'));
+    await expect(rx.write(new Uint8Array([1]), { withResponse: true })).rejects.toThrow('Write failed.');
+  });
+
+  it('turns notifications on once and fans the values out to every subscriber until it unsubscribes', async () => {
+    const { fake, device, tx } = await connected();
+    const first: number[][] = [];
+    const second: number[][] = [];
+
+    await tx.enableNotifications();
+    await tx.enableNotifications();
+    const stopFirst = tx.subscribeValues((value) => first.push([...value]));
+    tx.subscribeValues((value) => second.push([...value]));
+    fake.notify(device.id, SERVICE, TX, [1, 3, 20]);
+    stopFirst();
+    fake.notify(device.id, SERVICE, TX, [0xaa]);
+
+    expect(fake.plugin.startNotifications).toHaveBeenCalledTimes(1);
+    expect(first).toEqual([[1, 3, 20]]);
+    expect(second).toEqual([[1, 3, 20], [0xaa]]);
+  });
+
+  it('passes a refused notification start on as an Error', async () => {
+    const { fake, tx } = await connected();
+    fake.plugin.startNotifications.mockRejectedValue(new Error('Characteristic does not support notifications.'));
+    await expect(tx.enableNotifications()).rejects.toThrow('does not support notifications');
+  });
+
+  it('releases every subscription on disconnect; the plugin callback that follows is no lost link', async () => {
+    const { fake, device, tx } = await connected();
+    const values = vi.fn();
+    const lost = vi.fn();
+    await tx.enableNotifications();
+    tx.subscribeValues(values);
+    device.subscribeLinkLost(lost);
+
+    await device.disconnect();
+    fake.notify(device.id, SERVICE, TX, [1, 2, 3]); // the plugin keeps its listener after a disconnect
+
+    expect(fake.plugin.disconnect).toHaveBeenCalledWith(device.id);
+    expect(values).not.toHaveBeenCalled();
+    expect(lost).not.toHaveBeenCalled();
+    await expect(tx.read()).rejects.toThrow(BleErrorText.notConnected);
+
+    // A new connection starts clean: notifications must be turned on again.
+    await device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    const [, charger] = await device.discoverServices();
+    await charger!.characteristics[0]!.enableNotifications();
+    expect(fake.plugin.startNotifications).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports a lost link once and releases the subscriptions', async () => {
+    const { fake, device, tx } = await connected();
+    const values = vi.fn();
+    const lost = vi.fn();
+    await tx.enableNotifications();
+    tx.subscribeValues(values);
+    device.subscribeLinkLost(lost);
+
+    fake.dropLink(device.id);
+    fake.dropLink(device.id);
+    fake.notify(device.id, SERVICE, TX, [1]);
+
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(values).not.toHaveBeenCalled();
+    await expect(tx.write(new Uint8Array([1]), { withResponse: false })).rejects.toThrow(BleErrorText.notConnected);
+  });
+
+  it('passes a failed disconnect on as an Error', async () => {
+    const { fake, device } = await connected();
+    fake.plugin.disconnect.mockRejectedValue('Disconnection timeout.');
+    await expect(device.disconnect()).rejects.toThrow('Disconnection timeout.');
+  });
+});

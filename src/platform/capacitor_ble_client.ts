@@ -1,0 +1,458 @@
+import { BleClient as capacitorBle } from '@capacitor-community/bluetooth-le';
+import type {
+  BleCharacteristic as PluginCharacteristic,
+  BleClientInterface,
+  ScanResult as PluginScanResult,
+} from '@capacitor-community/bluetooth-le';
+import { debugLog } from '../core/debug_log';
+import type {
+  BleCharacteristic,
+  BleClient,
+  BleDevice,
+  CharacteristicProperties,
+  GattService,
+  ScanResult,
+  Unsubscribe,
+} from './ble_client';
+import { bytesOf, dataViewOf, fullUuid, manufacturerDataOf } from './capacitor/advertisement';
+
+/** The calls of the BLE plugin this client uses, exactly as the plugin declares them. */
+export type BlePlugin = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'read'
+  | 'write'
+  | 'writeWithoutResponse'
+  | 'startNotifications'
+>;
+
+/** The shortest time between two reports of the scan list: a few redraws a second at most. */
+export const SCAN_REPORT_INTERVAL_MS = 250;
+
+/** Signal strength reported for an advertisement that carries none. */
+const NO_RSSI = -127;
+
+/** The client's own error texts; they follow a screen's Vietnamese prefix ("Lỗi quét: " …). */
+export const BleErrorText = {
+  bluetoothOff: 'Bluetooth đang tắt. Hãy bật Bluetooth rồi thử lại.',
+  permissionRefused: 'Ứng dụng chưa được cấp quyền Bluetooth và vị trí. Hãy cấp quyền trong Cài đặt.',
+  unavailable: (reason: string) => `Bluetooth LE không dùng được trên máy này (${reason})`,
+  connectTimeout: (timeoutMs: number) => `Không kết nối được trong ${Math.round(timeoutMs / 1000)} giây`,
+  connectCancelled: 'Kết nối đã bị huỷ',
+  notConnected: 'Thiết bị chưa được kết nối',
+} as const;
+
+/** The text of whatever a plugin call rejected with (Capacitor rejects with Errors; be tolerant). */
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
+    return error.message;
+  }
+  return String(error);
+}
+
+function toError(error: unknown): Error {
+  return error instanceof Error && error.message ? error : new Error(messageOf(error));
+}
+
+/** Runs a plugin call and turns whatever it rejects with into an Error with a readable message. */
+async function pluginCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toError(error);
+  }
+}
+
+/** Android rejects a refused request with "Permission denied.", iOS with "BLE permission denied". */
+function initializeError(error: unknown): Error {
+  const reason = messageOf(error);
+  if (/permission|denied|unauthori[sz]ed/i.test(reason)) return new Error(BleErrorText.permissionRefused);
+  return new Error(BleErrorText.unavailable(reason));
+}
+
+/** One scan from its start to its end, whichever way it ends. */
+interface ScanSession {
+  /** One entry per device id; a newer advertisement replaces the entry in place. */
+  readonly results: Map<string, ScanResult>;
+  limitTimer: ReturnType<typeof setTimeout> | undefined;
+  throttleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Advertisements arrived since the last report. */
+  dirty: boolean;
+}
+
+/**
+ * The real BLE central on Android and iOS, over `@capacitor-community/bluetooth-le`.
+ * It adds what the plugin lacks: the scan time limit, the per-device result list, the
+ * scanning-state reports, Bluetooth-off detection, and subscriptions tied to a connection.
+ */
+export class CapacitorBleClient implements BleClient {
+  private readonly plugin: BlePlugin;
+  private readonly devices = new Map<string, CapacitorDevice>();
+  private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
+  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
+  private scan: ScanSession | undefined;
+  /** The outcome of the last permission request: granted, or the error a scan reports. */
+  private permission: 'granted' | Error | undefined;
+  private pendingPermission: Promise<void> | undefined;
+
+  /** `plugin` is the plugin's client; tests pass a fake of it. */
+  constructor(plugin: BlePlugin = capacitorBle) {
+    this.plugin = plugin;
+  }
+
+  /**
+   * Asks for Bluetooth scan, Bluetooth connect and location in one request: the plugin's
+   * `initialize` does exactly that, and this is the only place it runs. Never fails; a refusal
+   * is remembered and reported by the next scan.
+   */
+  requestPermissions(): Promise<void> {
+    // Once granted, never again: on iOS a second initialize replaces the central manager and
+    // forgets every connected device.
+    if (this.permission === 'granted') return Promise.resolve();
+    this.pendingPermission ??= this.plugin
+      .initialize()
+      .then(
+        () => {
+          this.permission = 'granted';
+        },
+        (error: unknown) => {
+          this.permission = initializeError(error);
+        },
+      )
+      .finally(() => {
+        this.pendingPermission = undefined;
+      });
+    return this.pendingPermission;
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    if (this.scan) {
+      this.finishScan(this.scan);
+      await this.stopPluginScan();
+    }
+    const scan: ScanSession = { results: new Map(), limitTimer: undefined, throttleTimer: undefined, dirty: false };
+    this.scan = scan;
+    this.reportResults(scan);
+    this.reportScanning(true);
+    try {
+      await this.ensurePermission();
+      if (this.scan !== scan) return;
+      // With Bluetooth off the Android plugin starts a scan that silently finds nothing.
+      const enabled = await pluginCall(() => this.plugin.isEnabled());
+      if (!enabled) throw new Error(BleErrorText.bluetoothOff);
+      if (this.scan !== scan) return;
+      // No filters; duplicates on, so signal strength and late scan responses keep arriving.
+      await pluginCall(() =>
+        this.plugin.requestLEScan({ allowDuplicates: true }, (result) => this.onAdvertisement(scan, result)),
+      );
+    } catch (error) {
+      if (this.scan !== scan) return;
+      this.finishScan(scan);
+      throw toError(error);
+    }
+    if (this.scan !== scan) {
+      // Stopped while the plugin was starting: make sure the plugin's scan ends too.
+      await this.stopPluginScan();
+      return;
+    }
+    scan.limitTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    const scan = this.scan;
+    if (!scan) return;
+    this.finishScan(scan);
+    await this.stopPluginScan();
+  }
+
+  subscribeScanResults(callback: (results: readonly ScanResult[]) => void): Unsubscribe {
+    this.resultListeners.add(callback);
+    return () => this.resultListeners.delete(callback);
+  }
+
+  subscribeScanning(callback: (scanning: boolean) => void): Unsubscribe {
+    this.scanningListeners.add(callback);
+    return () => this.scanningListeners.delete(callback);
+  }
+
+  /** Asks for the permissions when they were never asked for or were refused the last time. */
+  private async ensurePermission(): Promise<void> {
+    if (this.permission !== 'granted') await this.requestPermissions();
+    if (this.permission !== 'granted') throw this.permission ?? new Error(BleErrorText.permissionRefused);
+  }
+
+  private onAdvertisement(scan: ScanSession, result: PluginScanResult): void {
+    if (this.scan !== scan) return;
+    const device = this.deviceFor(result.device.deviceId);
+    device.noteName(result.device.name ?? result.localName);
+    scan.results.set(device.id, {
+      device,
+      manufacturerData: manufacturerDataOf(result.rawAdvertisement, result.manufacturerData),
+      serviceUuids: (result.uuids ?? []).map(fullUuid),
+      rssi: result.rssi ?? NO_RSSI,
+    });
+    if (scan.throttleTimer) scan.dirty = true;
+    else this.reportResults(scan);
+  }
+
+  /** The one handle per device id, so every report and the app hold the same object. */
+  private deviceFor(id: string): CapacitorDevice {
+    let device = this.devices.get(id);
+    if (!device) {
+      device = new CapacitorDevice(id, this.plugin);
+      this.devices.set(id, device);
+    }
+    return device;
+  }
+
+  /** Reports the list now and holds back further reports for one interval. */
+  private reportResults(scan: ScanSession): void {
+    this.emitResults(scan);
+    scan.throttleTimer = setTimeout(() => {
+      scan.throttleTimer = undefined;
+      if (scan.dirty && this.scan === scan) this.reportResults(scan);
+    }, SCAN_REPORT_INTERVAL_MS);
+  }
+
+  private emitResults(scan: ScanSession): void {
+    scan.dirty = false;
+    const list = [...scan.results.values()];
+    for (const listener of [...this.resultListeners]) listener(list);
+  }
+
+  private reportScanning(scanning: boolean): void {
+    for (const listener of [...this.scanningListeners]) listener(scanning);
+  }
+
+  /** Ends the session: last held-back list first, then the one "stopped" report. */
+  private finishScan(scan: ScanSession): void {
+    if (this.scan !== scan) return;
+    this.scan = undefined;
+    clearTimeout(scan.limitTimer);
+    clearTimeout(scan.throttleTimer);
+    if (scan.dirty) this.emitResults(scan);
+    this.reportScanning(false);
+  }
+
+  /** Nobody waits for a stop, so a failure is logged rather than thrown at no one. */
+  private async stopPluginScan(): Promise<void> {
+    try {
+      await this.plugin.stopLEScan();
+    } catch (error) {
+      debugLog(`⚠️ BLE stopLEScan failed: ${messageOf(error)}`);
+    }
+  }
+}
+
+/** What one connection of a device owns; all of it ends with the connection. */
+class Connection {
+  state: 'idle' | 'connecting' | 'connected' = 'idle';
+  readonly linkLostListeners = new Set<() => void>();
+  /** Value listeners per characteristic key. */
+  readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  /** Characteristics whose notifications are on in this connection. */
+  readonly notifying = new Set<string>();
+}
+
+function characteristicKey(serviceUuid: string, characteristicUuid: string): string {
+  return `${serviceUuid}|${characteristicUuid}`;
+}
+
+class CapacitorDevice implements BleDevice {
+  private name = '';
+  /** The current connection; replaced by a fresh one whenever a connection ends. */
+  private connection = new Connection();
+
+  constructor(
+    readonly id: string,
+    readonly plugin: BlePlugin,
+  ) {}
+
+  get platformName(): string {
+    return this.name;
+  }
+
+  /** Keeps the newest non-empty name (a scan response may bring it after the first packet). */
+  noteName(name: string | undefined): void {
+    if (name) this.name = name;
+  }
+
+  async connect(options: { timeoutMs: number }): Promise<void> {
+    const connection = this.connection;
+    if (connection.state === 'connected') return;
+    if (connection.state === 'connecting') throw new Error(`Đang kết nối tới ${this.id}`);
+    connection.state = 'connecting';
+    // The plugin keeps its own time limit too; ours makes the limit hold even when the native
+    // side never answers, and gives the failure a readable text.
+    const attempt = this.plugin.connect(this.id, () => this.onLinkDown(connection), { timeout: options.timeoutMs });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(new Error(BleErrorText.connectTimeout(options.timeoutMs)));
+      }, options.timeoutMs);
+    });
+    try {
+      await Promise.race([attempt, limit]);
+    } catch (error) {
+      this.endConnection(connection);
+      // A link that comes up after the time limit is not wanted: take it down again.
+      if (timedOut) attempt.then(() => this.plugin.disconnect(this.id)).catch(() => undefined);
+      throw toError(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.connection !== connection) throw new Error(BleErrorText.connectCancelled);
+    connection.state = 'connected';
+  }
+
+  async discoverServices(): Promise<GattService[]> {
+    const connection = this.requireConnected();
+    // The plugin discovers during connect; getServices hands over what it found, in device order.
+    const services = await pluginCall(() => this.plugin.getServices(this.id));
+    return services.map((service) => {
+      const serviceUuid = fullUuid(service.uuid);
+      return {
+        uuid: serviceUuid,
+        characteristics: service.characteristics.map(
+          (characteristic) => new CapacitorCharacteristic(this, connection, serviceUuid, characteristic),
+        ),
+      };
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    // Released at once; the plugin's disconnect callback that follows belongs to a finished
+    // connection and so is not taken for a lost link.
+    this.endConnection(this.connection);
+    await pluginCall(() => this.plugin.disconnect(this.id));
+  }
+
+  subscribeLinkLost(callback: () => void): Unsubscribe {
+    const listeners = this.connection.linkLostListeners;
+    listeners.add(callback);
+    return () => listeners.delete(callback);
+  }
+
+  /** Throws unless the link is up; returns the connection the caller works in. */
+  requireConnected(): Connection {
+    if (this.connection.state !== 'connected') throw new Error(BleErrorText.notConnected);
+    return this.connection;
+  }
+
+  isCurrent(connection: Connection): boolean {
+    return this.connection === connection;
+  }
+
+  /** A subscription within `connection`; one made after that connection ended is void at once. */
+  subscribeValues(connection: Connection, key: string, callback: (value: Uint8Array) => void): Unsubscribe {
+    if (!this.isCurrent(connection)) return () => undefined;
+    let listeners = connection.valueListeners.get(key);
+    if (!listeners) {
+      listeners = new Set();
+      connection.valueListeners.set(key, listeners);
+    }
+    const set = listeners;
+    set.add(callback);
+    return () => set.delete(callback);
+  }
+
+  /** Fans one notified value out to the characteristic's listeners of that same connection. */
+  dispatch(connection: Connection, key: string, value: DataView): void {
+    // The plugin keeps its listener after a disconnect; values from an old link are dropped.
+    if (this.connection !== connection) return;
+    const listeners = connection.valueListeners.get(key);
+    if (!listeners || listeners.size === 0) return;
+    const bytes = bytesOf(value);
+    for (const listener of [...listeners]) listener(bytes);
+  }
+
+  /** The plugin reports every end of a link here, asked for or not, and failed attempts too. */
+  private onLinkDown(connection: Connection): void {
+    if (this.connection !== connection) return;
+    const lost = connection.state === 'connected';
+    const listeners = [...connection.linkLostListeners];
+    this.endConnection(connection);
+    if (lost) for (const listener of listeners) listener();
+  }
+
+  private endConnection(connection: Connection): void {
+    if (this.connection !== connection) return;
+    connection.state = 'idle';
+    connection.linkLostListeners.clear();
+    connection.valueListeners.clear();
+    connection.notifying.clear();
+    this.connection = new Connection();
+  }
+}
+
+class CapacitorCharacteristic implements BleCharacteristic {
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+  private readonly key: string;
+
+  constructor(
+    private readonly device: CapacitorDevice,
+    private readonly connection: Connection,
+    private readonly serviceUuid: string,
+    characteristic: PluginCharacteristic,
+  ) {
+    this.uuid = fullUuid(characteristic.uuid);
+    const { read, write, writeWithoutResponse, notify } = characteristic.properties;
+    this.properties = { read, write, writeWithoutResponse, notify };
+    this.key = characteristicKey(serviceUuid, this.uuid);
+  }
+
+  async write(value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
+    this.requireLink();
+    const view = dataViewOf(value);
+    const plugin = this.plugin;
+    await pluginCall(() =>
+      options.withResponse
+        ? plugin.write(this.device.id, this.serviceUuid, this.uuid, view)
+        : plugin.writeWithoutResponse(this.device.id, this.serviceUuid, this.uuid, view),
+    );
+  }
+
+  async read(): Promise<Uint8Array> {
+    this.requireLink();
+    const view = await pluginCall(() => this.plugin.read(this.device.id, this.serviceUuid, this.uuid));
+    return bytesOf(view);
+  }
+
+  async enableNotifications(): Promise<void> {
+    const connection = this.requireLink();
+    if (connection.notifying.has(this.key)) return;
+    // The plugin takes one callback per characteristic; the device fans it out to subscribers,
+    // so turning notifications on and listening to them stay separate steps.
+    await pluginCall(() =>
+      this.plugin.startNotifications(this.device.id, this.serviceUuid, this.uuid, (value) =>
+        this.device.dispatch(connection, this.key, value),
+      ),
+    );
+    if (this.device.isCurrent(connection)) connection.notifying.add(this.key);
+  }
+
+  subscribeValues(callback: (value: Uint8Array) => void): Unsubscribe {
+    return this.device.subscribeValues(this.connection, this.key, callback);
+  }
+
+  private get plugin(): BlePlugin {
+    return this.device.plugin;
+  }
+
+  /** The handle belongs to the connection it was discovered in. */
+  private requireLink(): Connection {
+    const connection = this.device.requireConnected();
+    if (connection !== this.connection) throw new Error(BleErrorText.notConnected);
+    return connection;
+  }
+}
