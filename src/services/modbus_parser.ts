@@ -69,6 +69,21 @@ function low(v: number): number {
   return v & 0xff;
 }
 
+/**
+ * The two tables folded into one 16-bit table: entry i holds (low-order table << 8) | high-order
+ * table. One step of the two-register method (CRC-low becomes CRC-high XOR hi[i], CRC-high becomes
+ * lo[i], with i = CRC-low XOR byte) is then crc = table[i] XOR (crc >> 8): the same value with one
+ * table read per byte instead of two, which is what keeps up with the usual single-table CRC code.
+ */
+const CRC_TABLE = Uint16Array.from(CRC_LO_TABLE, (lo, i) => (lo << 8) | CRC_HI_TABLE[i]!);
+
+/** CRC of the first `end` bytes, one table step per byte; the mask keeps every index in 0..255. */
+function crcOf(bytes: ArrayLike<number>, end: number): number {
+  let crc = 0xffff;
+  for (let i = 0; i < end; i++) crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return crc;
+}
+
 function withCrc(body: number[]): Frame {
   const crc = ModbusParser.calculateCRC16(body);
   return [...body, crc & 0xff, (crc >> 8) & 0xff];
@@ -80,23 +95,15 @@ export class ModbusParser {
 
   /** CRC-16/MODBUS of all given bytes, as (CRC high << 8) | CRC low. */
   static calculateCRC16(bytes: ArrayLike<number>): number {
-    let crcHi = 0xff;
-    let crcLo = 0xff;
-    for (let i = 0; i < bytes.length; i++) {
-      const index = (crcLo ^ (bytes[i] ?? 0)) & 0xff;
-      crcLo = crcHi ^ (CRC_HI_TABLE[index] ?? 0);
-      crcHi = CRC_LO_TABLE[index] ?? 0;
-    }
-    return (crcHi << 8) | crcLo;
+    return crcOf(bytes, bytes.length);
   }
 
   /** Whether the last two bytes (low, high) are the CRC of the bytes before them. */
   static verifyCRC(frame: ArrayLike<number>): boolean {
     const n = frame.length;
     if (n < 3) return false;
-    const body = Array.prototype.slice.call(frame, 0, n - 2) as number[];
-    const received = (((frame[n - 1] ?? 0) & 0xff) << 8) | ((frame[n - 2] ?? 0) & 0xff);
-    return ModbusParser.calculateCRC16(body) === received;
+    const received = ((frame[n - 1]! & 0xff) << 8) | (frame[n - 2]! & 0xff);
+    return crcOf(frame, n - 2) === received;
   }
 
   /** Read holding registers (function 3) from `start`, `count` registers. */
