@@ -480,6 +480,23 @@ describe('receiving', () => {
     expect(published).toEqual([ChargerData.fromModbusData(withoutSettings, null), REFERENCE]);
   });
 
+  it('credits the last answer of a cycle that comes after the next cycle began to its own registers', async () => {
+    const { service, charger } = track(connect({ silent: new Set([5]) }));
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(4000 + 50);
+    expect(charger.requestIndexes().at(-1)).toBe(0);
+    log.lines.length = 0;
+    service.onDataReceived(answerOf(5));
+    expect(log.lines.slice(-6)).toEqual([
+      '   ↩️ Late answer of command 5, startAddr=0x64',
+      '   ✅ Parse OK: 4 registers',
+      '      Reg 0x64: 0x16D0 (5840)',
+      '      Reg 0x65: 0x3E8 (1000)',
+      '      Reg 0x66: 0x0 (0)',
+      '      Reg 0x67: 0x1 (1)',
+    ]);
+  });
+
   it('ignores an answer whose register count fits neither the last request nor the one before', async () => {
     const { published } = await cycleWith(3, (service) => service.onDataReceived(answerOf(1)));
     expect(log.lines).toContain('   ⚠️ Response has 3 registers, command 3 asked for 10: ignored');

@@ -276,7 +276,8 @@ export class BleService {
   /**
    * Credits a frame to request `last`, the one handled last. An answer with the register count
    * of the request before it is that request's late answer; any other count answers neither,
-   * and storing it would put values under the wrong registers.
+   * and storing it would put values under the wrong registers. (No two neighbouring requests
+   * of the cycle ask for the same number of registers.)
    */
   private _storeAnswer(frame: Frame, last: number): void {
     const start = this.startAddresses[last] ?? 0;
@@ -288,8 +289,10 @@ export class BleService {
     }
     const expected = this.registerCounts[last];
     if (registers.size !== expected) {
-      const previous = last - 1;
-      if (previous < 0 || registers.size !== this.registerCounts[previous]) {
+      // The request before the first one is the last of the cycle before: its answer may come
+      // once the next cycle has begun.
+      const previous = (last + this.registerCounts.length - 1) % this.registerCounts.length;
+      if (registers.size !== this.registerCounts[previous]) {
         debugLog(`   ⚠️ Response has ${registers.size} registers, command ${last} asked for ${expected}: ignored`);
         return;
       }
