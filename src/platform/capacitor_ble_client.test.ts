@@ -441,6 +441,24 @@ describe('device', () => {
     expect(fake.plugin.disconnect).toHaveBeenCalledWith(device.id);
   });
 
+  it('keeps a late link when a new attempt has started meanwhile', async () => {
+    const fake = fakePlugin();
+    const late = deferred();
+    fake.plugin.connect.mockReturnValueOnce(late.promise);
+    const { device } = await seenDevice(fake);
+
+    const first = device.connect({ timeoutMs: CONNECT_LIMIT_MS }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(CONNECT_LIMIT_MS);
+    await first;
+    const retry = device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    late.resolve();
+    await retry;
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(fake.plugin.disconnect).not.toHaveBeenCalled();
+    await expect(device.discoverServices()).resolves.toHaveLength(2);
+  });
+
   it('passes a refused connect on with the plugin text, and a failed attempt is no lost link', async () => {
     const fake = fakePlugin();
     fake.plugin.connect.mockImplementation((deviceId, onDisconnect) => {

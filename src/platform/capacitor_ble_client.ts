@@ -304,8 +304,13 @@ class CapacitorDevice implements BleDevice {
       await Promise.race([attempt, limit]);
     } catch (error) {
       this.endConnection(connection);
-      // A link that comes up after the time limit is not wanted: take it down again.
-      if (timedOut) attempt.then(() => this.plugin.disconnect(this.id)).catch(() => undefined);
+      // A link that comes up after the time limit is not wanted: take it down again, unless a
+      // newer attempt (which the plugin answers with this same link) is under way by then.
+      if (timedOut) {
+        attempt
+          .then(() => (this.connection.state === 'idle' ? this.plugin.disconnect(this.id) : undefined))
+          .catch(() => undefined);
+      }
       throw toError(error);
     } finally {
       clearTimeout(timer);
