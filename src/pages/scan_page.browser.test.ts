@@ -1,0 +1,325 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../core/debug_log';
+import type { BleClient, ScanResult, Unsubscribe } from '../platform/ble_client';
+import { registerBleClient } from '../platform/ble_client';
+import { createSimulatedWorld, type ScenarioName, type SimulatedWorld } from '../platform/simulated/index';
+import { screenStack } from '../ui/screen_stack';
+import { ChargerPage } from './charger_page';
+import { ScanPage } from './scan_page';
+
+const BLUE = 'rgb(100, 181, 246)';
+const RED = 'rgb(244, 67, 54)';
+const PURPLE = 'rgb(156, 39, 176)';
+const GREEN = 'rgb(76, 175, 80)';
+
+/** The simulated client with its calls counted and its live subscriptions in view. */
+class WatchedClient implements BleClient {
+  permissionRequests = 0;
+  readonly scanStarts: { timeoutMs: number }[] = [];
+  scanStops = 0;
+  liveSubscriptions = 0;
+
+  constructor(private readonly inner: BleClient) {}
+
+  requestPermissions(): Promise<void> {
+    this.permissionRequests++;
+    return this.inner.requestPermissions();
+  }
+  startScan(options: { timeoutMs: number }): Promise<void> {
+    this.scanStarts.push(options);
+    return this.inner.startScan(options);
+  }
+  stopScan(): Promise<void> {
+    this.scanStops++;
+    return this.inner.stopScan();
+  }
+  subscribeScanResults(callback: (results: readonly ScanResult[]) => void): Unsubscribe {
+    return this.watch(this.inner.subscribeScanResults(callback));
+  }
+  subscribeScanning(callback: (scanning: boolean) => void): Unsubscribe {
+    return this.watch(this.inner.subscribeScanning(callback));
+  }
+  private watch(unsubscribe: Unsubscribe): Unsubscribe {
+    this.liveSubscriptions++;
+    let live = true;
+    return () => {
+      if (live) this.liveSubscriptions--;
+      live = false;
+      unsubscribe();
+    };
+  }
+}
+
+let world: SimulatedWorld | undefined;
+let container: HTMLElement | undefined;
+let log: ReturnType<typeof captureLog> | undefined;
+
+afterEach(() => {
+  vi.useRealTimers();
+  screenStack.mount(document.createElement('div'), document.createElement('div'));
+  container?.remove();
+  world?.dispose();
+  log?.stop();
+});
+
+/** Opens the scan screen above a bare root screen, over a simulated world on a fake clock. */
+async function open(scenario: ScenarioName = 'default', client?: BleClient) {
+  vi.useFakeTimers();
+  log = captureLog();
+  world = createSimulatedWorld({ scenario, seed: 7 });
+  const watched = new WatchedClient(client ?? world.client);
+  registerBleClient(watched);
+  container = document.createElement('div');
+  container.style.cssText = 'position: relative; width: 390px; height: 844px;';
+  document.body.append(container);
+  screenStack.mount(container, document.createElement('div'));
+  const page = new ScanPage();
+  void screenStack.push(page);
+  await page.updateComplete;
+  return { page, client: watched, view: new View(page), lines: log.lines };
+}
+
+/** What the user sees of the scan screen. */
+class View {
+  constructor(private readonly page: ScanPage) {}
+
+  private get root(): ShadowRoot {
+    return this.page.shadowRoot!;
+  }
+  get mainControl(): HTMLButtonElement {
+    return this.root.querySelector<HTMLButtonElement>('.main-control')!;
+  }
+  get stopAction(): HTMLElement | null {
+    return this.root.querySelector('app-bar icon-button');
+  }
+  get progressBar(): HTMLElement | null {
+    return this.root.querySelector('[role="progressbar"]');
+  }
+  get hint(): string | null {
+    return this.root.querySelector('.hint')?.textContent ?? null;
+  }
+  get cards(): HTMLElement[] {
+    return [...this.root.querySelectorAll<HTMLElement>('.card')];
+  }
+  get message(): { text: string; background: string } | null {
+    const element = this.root.querySelector('message-queue')?.shadowRoot?.querySelector<HTMLElement>('.message');
+    return element ? { text: element.textContent ?? '', background: getComputedStyle(element).backgroundColor } : null;
+  }
+  /** The look of each card: title, badge, icon, colours, subtitle lines. */
+  cardLooks() {
+    return this.cards.map((card) => ({
+      title: card.querySelector('.title')!.textContent,
+      badge: card.querySelector('.badge')?.textContent ?? null,
+      icon: card.querySelector('.lead svg')!.getAttribute('data-icon'),
+      iconColor: card.querySelector('.lead svg')!.getAttribute('fill'),
+      connect: getComputedStyle(card.querySelector('.connect')!).backgroundColor,
+      subtitle: [...card.querySelectorAll('.subtitle > div')].map((line) => line.textContent),
+    }));
+  }
+  /** Steps the clock 10 ms at a time until `condition` holds (at most 15 s). */
+  async until(condition: () => boolean): Promise<void> {
+    for (let waited = 0; !condition(); waited += 10) {
+      if (waited > 15_000) throw new Error('condition never held');
+      await this.settle(10);
+    }
+  }
+  async settle(ms = 0): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await this.page.updateComplete;
+  }
+}
+
+function idleLook(view: View) {
+  return {
+    label: view.mainControl.textContent?.trim(),
+    background: getComputedStyle(view.mainControl).backgroundColor,
+    icon: view.mainControl.querySelector('svg')?.getAttribute('data-icon'),
+    stopAction: view.stopAction !== null,
+    progressBar: view.progressBar !== null,
+  };
+}
+
+describe('ScanPage', () => {
+  it('opens idle with the start control and the hint, asks for permissions once and scans only when asked', async () => {
+    const { view, client } = await open();
+    expect(idleLook(view)).toEqual({ label: 'Bắt đầu quét', background: BLUE, icon: 'bluetooth_searching', stopAction: false, progressBar: false });
+    expect(view.hint).toBe('Nhấn "Bắt đầu quét" để tìm thiết bị');
+    await view.settle(3000);
+    expect(client.permissionRequests).toBe(1);
+    expect(client.scanStarts).toEqual([]);
+    expect(view.cards).toEqual([]);
+  });
+
+  it('scans: stop controls, progress bar, the searching text, then chargers first with their marks', async () => {
+    const { view, client, page } = await open();
+    view.mainControl.click();
+    await view.settle();
+    expect(client.scanStarts).toEqual([{ timeoutMs: 10_000 }]);
+    expect(idleLook(view)).toEqual({ label: 'Dừng quét', background: RED, icon: 'stop', stopAction: true, progressBar: true });
+    expect(view.stopAction!.querySelector('svg')!.getAttribute('fill')).toBe('#F44336');
+    expect(getComputedStyle(view.progressBar!, '::before').backgroundColor).toBe(BLUE);
+    expect(view.hint).toBe('Đang tìm thiết bị...');
+
+    await view.settle(3000);
+    const looks = view.cardLooks();
+    const charger = { title: 'Ravik Charger', badge: 'Charger', icon: 'power_input', iconColor: '#9C27B0', connect: PURPLE };
+    // The standard world: four chargers (company id, service, lower-case name marker, address prefix),
+    // then the named others in the order heard; the nameless beacon is not listed.
+    expect(looks.map(({ subtitle: _s, ...look }) => look)).toEqual([
+      charger,
+      charger,
+      charger,
+      charger,
+      ...['Smart Band 5', 'Nhiệt kế TH-05', 'Ổ cắm thông minh', 'Tai nghe BT-88'].map((title) => ({
+        title,
+        badge: null,
+        icon: 'bluetooth',
+        iconColor: '#64B5F6',
+        connect: GREEN,
+      })),
+    ]);
+    expect(looks.map((l) => l.subtitle)).toEqual(page.scanResults.map((r) => [`ID: ${r.device.id}`, `RSSI: ${r.rssi} dBm`]));
+    expect(page.scanResults.slice(0, 4).map((r) => r.device.id)).toEqual([
+      'D4:8A:3B:20:10:01',
+      'F0:1B:6C:44:7E:02',
+      '3C:71:BF:0A:22:03',
+      'AC:C1:38:12:34:56',
+    ]);
+    const badge = view.cards[0]!.querySelector('.badge')!;
+    expect(getComputedStyle(badge).backgroundColor).toBe(PURPLE);
+  });
+
+  it('goes idle with what it found when the scan ends by itself after 10 s', async () => {
+    const { view } = await open();
+    view.mainControl.click();
+    await view.settle(9_900);
+    expect(view.progressBar).not.toBeNull();
+    await view.settle(200);
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', stopAction: false, progressBar: false });
+    expect(view.cards).toHaveLength(8);
+  });
+
+  it.each(['main control', 'stop icon'])('stops by the %s: idle, the list kept, the client stopped; a new scan empties it', async (control) => {
+    const { view, client } = await open();
+    view.mainControl.click();
+    await view.settle(2000);
+    const listed = view.cards.length;
+    expect(listed).toBeGreaterThan(0);
+    const stopsBefore = client.scanStops;
+    (control === 'stop icon' ? view.stopAction!.shadowRoot!.querySelector('button')! : view.mainControl).click();
+    await view.settle();
+    expect(client.scanStops).toBe(stopsBefore + 1);
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', stopAction: false, progressBar: false });
+    await view.settle(3000);
+    expect(view.cards).toHaveLength(listed);
+
+    view.mainControl.click();
+    await view.settle();
+    expect(view.cards).toHaveLength(0);
+    expect(view.hint).toBe('Đang tìm thiết bị...');
+    expect(client.liveSubscriptions).toBe(2);
+  });
+
+  it('shows a scan that cannot start on red for 4 s and goes idle', async () => {
+    const { view, lines } = await open('scan-fails');
+    view.mainControl.click();
+    await view.settle();
+    expect(lines).toContain('❌ Lỗi quét BLE: Bluetooth is turned off');
+    expect(view.message).toEqual({ text: 'Lỗi quét: Bluetooth is turned off', background: RED });
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', progressBar: false });
+    await view.settle(3_900);
+    expect(view.message).not.toBeNull();
+    await view.settle(200);
+    expect(view.message).toBeNull();
+  });
+
+  it('covers the screen while connecting, and after a failure is idle with its cards under a red message for 3 s', async () => {
+    const { view } = await open('no-writable-rx');
+    view.mainControl.click();
+    await view.settle(3000);
+    const cardsBefore = view.cardLooks();
+    view.cards[0]!.querySelector<HTMLButtonElement>('.connect')!.click();
+    await view.settle();
+    expect(container!.querySelector('connecting-layer'), 'layer shown').not.toBeNull();
+    expect(screenStack.modalShown).toBe(true);
+    // Neither the back action nor a tap closes the layer.
+    screenStack.handleBack();
+    container!.querySelector<HTMLElement>('connecting-layer')!.click();
+    expect(screenStack.modalShown).toBe(true);
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', progressBar: false });
+
+    await view.until(() => view.message !== null);
+    expect(container!.querySelector('connecting-layer')).toBeNull();
+    expect(view.message).toEqual({ text: 'Kết nối thất bại: Exception: Không tìm thấy Write Characteristic', background: RED });
+    expect(view.cardLooks().map((c) => c.title)).toEqual(cardsBefore.map((c) => c.title));
+    await view.settle(2_900);
+    expect(view.message, 'message still shown').not.toBeNull();
+    await view.settle(200);
+    expect(view.message).toBeNull();
+    expect(world!.chargers[0]!.connected).toBe(false);
+  });
+
+  it.each([
+    ['a nameless charger', 0, 'Charger'],
+    ['a named charger', 1, 'Bộ sạc 60V'],
+  ])('connects %s, shows the charger screen and on its return is idle with the same list', async (_case, index, name) => {
+    const { view, page, lines } = await open();
+    view.mainControl.click();
+    await view.settle(3000);
+    const ids = page.scanResults.map((r) => r.device.id);
+    view.cards[index]!.querySelector<HTMLButtonElement>('.connect')!.click();
+    await view.settle(1000);
+    const charger = container!.querySelector<ChargerPage>('charger-page')!;
+    expect(charger).toBeInstanceOf(ChargerPage);
+    expect(charger.deviceName).toBe(name);
+    expect(charger.bleService.connectedNotifier.value).toBe(true);
+    expect(charger.bleService.device?.id).toBe(ids[index]);
+    expect(screenStack.modalShown).toBe(false);
+    await view.settle(4000);
+    expect(charger.bleService.chargerDataNotifier.value).not.toBeNull();
+
+    screenStack.pop();
+    await view.settle(100);
+    const left = lines.indexOf('🔌 User left ChargerPage, disconnecting...');
+    expect(lines.filter((l) => l === '🔌 User left ChargerPage, disconnecting...')).toHaveLength(1);
+    expect(lines.slice(left)).toContain('⏹️ Polling stopped');
+    expect(world!.chargers[index]!.connected).toBe(false);
+    expect(page.scanResults.map((r) => r.device.id)).toEqual(ids);
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', progressBar: false });
+    expect(screenStack.contains(page)).toBe(true);
+  });
+
+  it('closing the screen while scanning cancels both subscriptions and stops the scan', async () => {
+    const { view, client } = await open();
+    view.mainControl.click();
+    await view.settle(1000);
+    expect(client.liveSubscriptions).toBe(2);
+    const stops = client.scanStops;
+    screenStack.pop();
+    expect(client.liveSubscriptions).toBe(0);
+    expect(client.scanStops).toBe(stops + 1);
+    await view.settle(10_000);
+  });
+
+  it('shows device names and identifiers as text, never as markup', async () => {
+    const markup = '<img src=x onerror="window.__injected = 1"><b>Bold</b>';
+    const fake: BleClient = {
+      requestPermissions: () => Promise.resolve(),
+      startScan: () => Promise.resolve(),
+      stopScan: () => Promise.resolve(),
+      subscribeScanResults: (callback) => {
+        const device = { id: '<i>01</i>', platformName: markup } as ScanResult['device'];
+        setTimeout(() => callback([{ device, manufacturerData: [], serviceUuids: [], rssi: -67 }]), 10);
+        return () => undefined;
+      },
+      subscribeScanning: () => () => undefined,
+    };
+    const { view } = await open('default', fake);
+    view.mainControl.click();
+    await view.settle(50);
+    const [card] = view.cards;
+    expect(card!.querySelector('.title')!.textContent).toBe(markup);
+    expect(card!.querySelector('img, b, i')).toBeNull();
+    expect(view.cardLooks()[0]!.subtitle).toEqual(['ID: <i>01</i>', 'RSSI: -67 dBm']);
+  });
+});

@@ -1,0 +1,388 @@
+import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { describeError } from '../core/app_error';
+import { debugLog } from '../core/debug_log';
+import type { Unsubscribe } from '../core/value_notifier';
+import { bleClient, type BleDevice, type ScanResult } from '../platform/ble_client';
+import { BleService } from '../services/ble_service';
+import '../ui/app_bar';
+import { ConnectingLayer } from '../ui/connecting_layer';
+import { icon } from '../ui/icons';
+import '../ui/icon_button';
+import type { MessageQueue } from '../ui/message_queue';
+import '../ui/message_queue';
+import '../ui/ripple';
+import { screenStack } from '../ui/screen_stack';
+import { palette } from '../ui/theme';
+import { ChargerPage } from './charger_page';
+import { connectToDevice, type ConnectionScreen } from './scan/connection_procedure';
+import { isChargerDevice, SCAN_TIMEOUT_MS } from './scan/recognition';
+import { buildResultList } from './scan/result_list';
+
+/** How long the "Lỗi quét: " message shows. */
+export const SCAN_FAILURE_MESSAGE_MS = 4000;
+
+export const SCAN_TITLE = 'Quét thiết bị BLE';
+export const START_LABEL = 'Bắt đầu quét';
+export const STOP_LABEL = 'Dừng quét';
+export const CONNECT_LABEL = 'Kết nối';
+/** Title of every charger's card: chargers are told apart by identifier and signal. */
+export const CHARGER_TITLE = 'Ravik Charger';
+
+/**
+ * The scan screen: scans on request, lists the devices found with chargers first and marked,
+ * and connects to the one the user picks, leading to the charger screen.
+ */
+@customElement('scan-page')
+export class ScanPage extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      background: #1e1e2e;
+      color: #fff;
+      overflow: hidden;
+    }
+    .main-control {
+      position: relative;
+      overflow: hidden;
+      flex: none;
+      margin: 16px;
+      padding: 16px;
+      border: none;
+      border-radius: 12px;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      color: #fff;
+      font: inherit;
+      font-size: 16px;
+      font-weight: 700;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .main-control:focus-visible,
+    .connect:focus-visible {
+      outline: 2px solid #fff;
+      outline-offset: 2px;
+    }
+    .progress {
+      flex: none;
+      position: relative;
+      height: 4px;
+      margin-bottom: 8px;
+      overflow: hidden;
+      background: rgba(100, 181, 246, 0.25);
+    }
+    .progress::before {
+      content: '';
+      position: absolute;
+      top: 0;
+      bottom: 0;
+      width: 40%;
+      background: #64b5f6;
+      animation: sweep 1.4s ease-in-out infinite;
+    }
+    @keyframes sweep {
+      from {
+        left: -40%;
+      }
+      to {
+        left: 100%;
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .progress::before {
+        animation-duration: 4s;
+      }
+    }
+    .content {
+      flex: 1;
+      min-height: 0;
+      display: flex;
+      flex-direction: column;
+    }
+    .hint {
+      margin: auto;
+      padding: 0 24px;
+      text-align: center;
+      color: rgba(255, 255, 255, 0.7);
+      font-size: 16px;
+    }
+    .list {
+      flex: 1;
+      overflow-y: auto;
+      margin: 0;
+      padding: 0 16px 16px;
+      list-style: none;
+    }
+    .card {
+      /* Cards off screen are not laid out or painted until they scroll into view. */
+      content-visibility: auto;
+      contain-intrinsic-size: auto 88px;
+      margin-bottom: 8px;
+      padding: 12px 16px;
+      border-radius: 12px;
+      background: #2d2d44;
+      display: flex;
+      align-items: center;
+      gap: 16px;
+    }
+    .lead {
+      flex: none;
+      display: flex;
+    }
+    .text {
+      flex: 1;
+      min-width: 0;
+    }
+    .title-row {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .title {
+      min-width: 0;
+      font-size: 16px;
+      font-weight: 700;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .badge {
+      flex: none;
+      padding: 2px 8px;
+      border-radius: 4px;
+      background: #9c27b0;
+      font-size: 10px;
+      font-weight: 700;
+    }
+    .subtitle {
+      margin-top: 4px;
+      color: rgba(255, 255, 255, 0.7);
+      font-size: 12px;
+      line-height: 1.4;
+      overflow-wrap: anywhere;
+    }
+    .connect {
+      position: relative;
+      overflow: hidden;
+      flex: none;
+      padding: 8px 16px;
+      border: none;
+      border-radius: 8px;
+      color: #fff;
+      font: inherit;
+      font-size: 14px;
+      font-weight: 500;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+  `;
+
+  /** The devices listed, filtered and ordered: chargers first, in the order of the last report. */
+  @state() scanResults: readonly ScanResult[] = [];
+  /** Whether the screen shows its scanning look. */
+  @state() isScanning = false;
+
+  @query('message-queue') private _messages!: MessageQueue;
+
+  private scanResultsSubscription: Unsubscribe | null = null;
+  private scanStateSubscription: Unsubscribe | null = null;
+  private _permissionsRequested = false;
+  /** A connection procedure is under way (until its charger screen is popped). */
+  private _connecting = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this._permissionsRequested) return;
+    this._permissionsRequested = true;
+    void this._requestPermissions();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._cancelScanSubscriptions();
+    this._askToStopScan();
+  }
+
+  override render() {
+    return html`
+      <app-bar .title=${SCAN_TITLE} .background=${palette.surface}>
+        ${this.isScanning ? this._buildStopAction() : nothing}
+      </app-bar>
+      ${this._buildMainControl()} ${this.isScanning ? this._buildProgressBar() : nothing}
+      <div class="content">${this.scanResults.length === 0 ? this._buildHint() : this._buildDeviceList()}</div>
+      <message-queue></message-queue>
+    `;
+  }
+
+  private _buildStopAction(): TemplateResult {
+    return html`<icon-button slot="actions" .label=${STOP_LABEL} @click=${() => this._stopScan()}>
+      ${icon('stop', 24, palette.red)}
+    </icon-button>`;
+  }
+
+  private _buildMainControl(): TemplateResult {
+    const scanning = this.isScanning;
+    return html`<button
+      class="main-control"
+      type="button"
+      style=${styleMap({ background: scanning ? palette.red : palette.lightBlue })}
+      @click=${() => (this.isScanning ? this._stopScan() : this._startScan())}
+    >
+      ${icon(scanning ? 'stop' : 'bluetooth_searching', 24, palette.white)}
+      <span>${scanning ? STOP_LABEL : START_LABEL}</span>
+      <touch-ripple></touch-ripple>
+    </button>`;
+  }
+
+  private _buildProgressBar(): TemplateResult {
+    return html`<div class="progress" role="progressbar" aria-label="Đang quét"></div>`;
+  }
+
+  private _buildHint(): TemplateResult {
+    const text = this.isScanning ? 'Đang tìm thiết bị...' : `Nhấn "${START_LABEL}" để tìm thiết bị`;
+    return html`<p class="hint">${text}</p>`;
+  }
+
+  private _buildDeviceList(): TemplateResult {
+    return html`<ul class="list">
+      ${repeat(
+        this.scanResults,
+        (result) => result.device.id,
+        (result) => this._buildDeviceCard(result),
+      )}
+    </ul>`;
+  }
+
+  private _buildDeviceCard(result: ScanResult): TemplateResult {
+    const charger = this._isChargerDevice(result);
+    const accent = charger ? palette.purple : palette.green;
+    return html`<li class="card">
+      <span class="lead">${charger ? icon('power_input', 32, palette.purple) : icon('bluetooth', 32, palette.lightBlue)}</span>
+      <div class="text">
+        <div class="title-row">
+          <span class="title">${charger ? CHARGER_TITLE : result.device.platformName}</span>
+          ${charger ? html`<span class="badge">Charger</span>` : nothing}
+        </div>
+        <div class="subtitle">
+          <div>ID: ${result.device.id}</div>
+          <div>RSSI: ${Math.round(result.rssi)} dBm</div>
+        </div>
+      </div>
+      <button
+        class="connect"
+        type="button"
+        style=${styleMap({ background: accent })}
+        @click=${() => void this._connectToDevice(result.device)}
+      >
+        ${CONNECT_LABEL}<touch-ripple></touch-ripple>
+      </button>
+    </li>`;
+  }
+
+  /** Asks once, when the screen opens, for the Bluetooth scan, connect and location permissions. */
+  private async _requestPermissions(): Promise<void> {
+    try {
+      await bleClient().requestPermissions();
+    } catch {
+      // Nothing depends on the answer: a refusal shows when a scan cannot start.
+    }
+  }
+
+  private _startScan(): void {
+    this.scanResults = [];
+    this.isScanning = true;
+    // A new scan replaces the subscriptions of the one before instead of adding to them.
+    this._cancelScanSubscriptions();
+    const client = bleClient();
+    this.scanResultsSubscription = client.subscribeScanResults((report) => {
+      if (!this._isOpen()) return;
+      this.scanResults = buildResultList(report);
+    });
+    this.scanStateSubscription = client.subscribeScanning((scanning) => {
+      if (scanning || !this._isOpen()) return;
+      this.isScanning = false;
+    });
+    client.startScan({ timeoutMs: SCAN_TIMEOUT_MS }).catch((error: unknown) => {
+      const text = describeError(error);
+      debugLog(`❌ Lỗi quét BLE: ${text}`);
+      if (!this._isOpen()) return;
+      this.isScanning = false;
+      this._messages.show(`Lỗi quét: ${text}`, palette.red, SCAN_FAILURE_MESSAGE_MS);
+    });
+  }
+
+  private _stopScan(): void {
+    this._askToStopScan();
+    this.isScanning = false;
+  }
+
+  private _isChargerDevice(result: ScanResult): boolean {
+    return isChargerDevice(result);
+  }
+
+  private async _connectToDevice(device: BleDevice): Promise<void> {
+    if (this._connecting) return;
+    this._connecting = true;
+    try {
+      await connectToDevice(device, this._connectionScreen(), () => new BleService());
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  /** What the connection procedure may do to this screen. */
+  private _connectionScreen(): ConnectionScreen<BleService> {
+    let layer: ConnectingLayer | null = null;
+    return {
+      stopScan: () => this._stopScan(),
+      isOpen: () => this._isOpen(),
+      scanResults: () => this.scanResults,
+      showConnecting: () => {
+        layer = new ConnectingLayer();
+        screenStack.showModal(layer);
+      },
+      closeConnecting: () => {
+        if (layer && screenStack.modalShown && screenStack.contains(layer)) screenStack.pop();
+        layer = null;
+      },
+      pushChargerScreen: (service, deviceName) => {
+        const page = new ChargerPage();
+        page.bleService = service;
+        page.deviceName = deviceName;
+        return screenStack.push(page);
+      },
+      showMessage: (text, background, durationMs) => this._messages.show(text, background, durationMs),
+    };
+  }
+
+  /** Whether the screen is still on the stack; handlers that come later leave it alone otherwise. */
+  private _isOpen(): boolean {
+    return screenStack.contains(this);
+  }
+
+  private _cancelScanSubscriptions(): void {
+    this.scanResultsSubscription?.();
+    this.scanResultsSubscription = null;
+    this.scanStateSubscription?.();
+    this.scanStateSubscription = null;
+  }
+
+  /** Stop requests are never waited for; one that fails has nothing left to stop. */
+  private _askToStopScan(): void {
+    bleClient()
+      .stopScan()
+      .catch(() => undefined);
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'scan-page': ScanPage;
+  }
+}
