@@ -186,6 +186,7 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
   }
 
   private linkUp(): void {
+    if (this._connected) return; // a second connect that was waiting alongside the first
     this._connected = true;
     this.nextChunkAt = 0;
     const dropAfter = this.faults.dropLinkAfterMs;

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { ChargerData } from '../../models/charger_data';
+import { RegisterBank } from './register_bank';
+
+describe('RegisterBank', () => {
+  it.each([
+    ['a short model, padded with spaces', 'RV-4820L', 'RV-4820L'],
+    ['a model cut at 20 characters', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'ABCDEFGHIJKLMNOPQRST'],
+    ['an odd length', 'ABC', 'ABC'],
+    ['characters beyond one byte', 'Sạc-1', 'S?c-1'],
+  ])('stores %s so the app decodes it back', (_, text, decoded) => {
+    const bank = new RegisterBank();
+    bank.writeModelText(text);
+    const map = new Map(bank.readRange(16, 10)!.map((v, i) => [16 + i, v]));
+    expect(ChargerData.fromModbusData(map, null).model).toBe(decoded);
+  });
+
+  it('packs two characters per register, high byte first', () => {
+    const bank = new RegisterBank();
+    bank.writeModelText('AB');
+    expect(bank.readRange(16, 2)).toEqual([0x4142, 0x2020]);
+  });
+
+  it.each([
+    [29, 1],
+    [99, 1],
+    [104, 1],
+    [-1, 1],
+  ])('has no register at %i', (address) => {
+    const bank = new RegisterBank();
+    expect(bank.has(address)).toBe(false);
+    expect(() => bank.get(address)).toThrow(RangeError);
+    expect(() => bank.set(address, 1)).toThrow(RangeError);
+  });
+
+  it.each([-1, 65536, 1.5])('refuses the value %d', (value) => {
+    expect(() => new RegisterBank().set(5, value)).toThrow(RangeError);
+  });
+
+  it('reads a range only when all of it lies in one block', () => {
+    const bank = new RegisterBank();
+    expect(bank.readRange(100, 4)).toHaveLength(4);
+    expect(bank.readRange(101, 4)).toBeNull();
+    expect(bank.readRange(28, 2)).toBeNull();
+  });
+});

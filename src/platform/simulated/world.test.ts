@@ -1,0 +1,338 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ModbusParser, POLL_REQUESTS } from '../../services/modbus_parser';
+import { sameUuid, type BleCharacteristic, type ScanResult } from '../ble_client';
+import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from './charger_identity';
+import {
+  connectSimulatedCharger,
+  createSimulatedWorld,
+  parseScenario,
+  SCENARIOS,
+  type ScenarioName,
+  type SimulatedCharger,
+  type SimulatedWorld,
+} from './index';
+
+/** The four ways the app tells a charger, in its order; null when none holds. */
+function recognisedBy(result: ScanResult): 'company' | 'service' | 'name' | 'address' | null {
+  const first = result.manufacturerData[0]?.companyId;
+  if (first === 3762 || first === 3704) return 'company';
+  if (result.serviceUuids.some((u) => sameUuid(u, CHARGER_SERVICE_UUID))) return 'service';
+  const name = result.device.platformName.toUpperCase();
+  if (name !== '' && (name.includes('YM-') || name.includes('CHARGER'))) return 'name';
+  if (result.device.id.includes('AC:C1:38')) return 'address';
+  return null;
+}
+
+let world: SimulatedWorld | undefined;
+
+function make(scenario: ScenarioName = 'default'): SimulatedWorld {
+  world = createSimulatedWorld({ scenario, seed: 4 });
+  return world;
+}
+
+async function settle<T>(promise: Promise<T>, ms = 15_000): Promise<{ value?: T; error?: Error }> {
+  const outcome: { value?: T; error?: Error; done?: boolean } = {};
+  promise.then(
+    (value) => Object.assign(outcome, { value, done: true }),
+    (error: Error) => Object.assign(outcome, { error, done: true }),
+  );
+  for (let waited = 0; !outcome.done && waited < ms; waited += 5) await vi.advanceTimersByTimeAsync(5);
+  return outcome;
+}
+
+async function scanAll(w: SimulatedWorld): Promise<readonly ScanResult[]> {
+  let last: readonly ScanResult[] = [];
+  w.client.subscribeScanResults((results) => (last = results));
+  await w.client.startScan({ timeoutMs: 10_000 });
+  await vi.advanceTimersByTimeAsync(10_000);
+  return last;
+}
+
+/** Writes one frame and gathers what comes back within `ms`, notified or (when `read`) read back. */
+async function exchange(
+  link: { write: BleCharacteristic; notify: BleCharacteristic },
+  frame: number[],
+  options: { ms?: number; read?: boolean } = {},
+): Promise<number[]> {
+  const got: number[] = [];
+  const stop = link.notify.subscribeValues((v) => got.push(...v));
+  await settle(link.write.write(Uint8Array.from(frame), { withResponse: true }));
+  await vi.advanceTimersByTimeAsync(options.ms ?? 200);
+  stop();
+  if (options.read) return [...((await settle(link.notify.read())).value ?? [])];
+  return got;
+}
+
+async function link(charger: SimulatedCharger) {
+  const { value, error } = await settle(connectSimulatedCharger(charger));
+  if (error) throw error;
+  return value!;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  world?.dispose();
+  world = undefined;
+  vi.useRealTimers();
+});
+
+describe('the standard world', () => {
+  it('advertises one charger per recognition rule, plus non-chargers that look close', async () => {
+    const w = make();
+    const results = await scanAll(w);
+    const byRule = (rule: ReturnType<typeof recognisedBy>) => results.filter((r) => recognisedBy(r) === rule);
+    expect(byRule('company').map((r) => r.device.platformName)).toEqual(['']);
+    expect(byRule('service')).toHaveLength(1);
+    expect(byRule('name').map((r) => r.device.platformName)).toEqual(['ym-2410']);
+    expect(byRule('address').map((r) => r.device.platformName)).toEqual(['']);
+
+    const others = byRule(null);
+    // A charger company id in the second manufacturer entry only.
+    expect(others.some((r) => r.manufacturerData[1]?.companyId === 3704)).toBe(true);
+    // The address prefix in lower case.
+    expect(others.some((r) => r.device.id.toLowerCase().includes('ac:c1:38') && r.device.platformName !== '')).toBe(true);
+    // A nameless non-charger, which the app must not list, and plain named devices.
+    expect(others.filter((r) => r.device.platformName === '')).toHaveLength(1);
+    expect(others.filter((r) => r.device.platformName !== '').length).toBeGreaterThanOrEqual(3);
+
+    // The chargers on the air are exactly the world's Modbus peers, the main one heard first.
+    const chargerDevices = results.filter((r) => recognisedBy(r) !== null).map((r) => r.device);
+    expect(chargerDevices).toEqual(w.chargers.map((c) => c.device));
+    expect(results[0]!.device).toBe(w.chargers[0]!.device);
+  });
+
+  it('lets every charger connect at the first try and answer a whole poll cycle', async () => {
+    const w = make();
+    for (const charger of w.chargers) {
+      const l = await link(charger);
+      for (const { start, count } of POLL_REQUESTS) {
+        const answer = await exchange(l, ModbusParser.createReadRegistersCommand(start, count));
+        expect(ModbusParser.parseReadHoldingRegistersResponse(answer, start)?.size).toBe(count);
+      }
+      const model = await exchange(l, ModbusParser.createReadRegistersCommand(16, 10));
+      expect(ModbusParser.parseChargerData(ModbusParser.parseReadHoldingRegistersResponse(model, 16)!, null).model).toMatch(/^[A-Z]{2}-\d{4}L?$/);
+      expect(charger.received).toHaveLength(POLL_REQUESTS.length + 1);
+    }
+  });
+
+  it('charges after a start frame, and records every frame it received with its time', async () => {
+    const w = make();
+    const charger = w.chargers[0]!;
+    const l = await link(charger);
+    const sentAt = Date.now();
+    const start = ModbusParser.createWriteRegisterCommand(28, 0x5555);
+    expect(await exchange(l, start)).toEqual(start);
+    expect(charger.charging).toBe(true);
+    expect(charger.received.at(-1)).toEqual({ at: sentAt + 20, bytes: start });
+    const voltageBefore = charger.registers.get(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(charger.registers.get(1)).toBe(2000);
+    expect(charger.registers.get(0)).toBeGreaterThan(voltageBefore);
+  });
+
+  it('takes new settings only inside a password window, as the app sends them', async () => {
+    const w = make();
+    const charger = w.chargers[0]!;
+    const l = await link(charger);
+    await exchange(l, ModbusParser.createWriteRegisterCommand(100, 5800));
+    expect(charger.registers.get(100)).toBe(5460);
+    await exchange(l, ModbusParser.createVerifyPasswordCommand());
+    expect(charger.passwordVerified).toBe(true);
+    await exchange(l, ModbusParser.createWriteRegisterCommand(100, 5800));
+    expect(charger.registers.get(100)).toBe(5800);
+    // The window closes with the link.
+    await settle(l.device.disconnect());
+    expect(charger.passwordVerified).toBe(false);
+  });
+
+  it('keeps charging when the link drops, and reports the loss once', async () => {
+    const w = make();
+    const charger = w.chargers[0]!;
+    const l = await link(charger);
+    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
+    const lost = vi.fn();
+    l.device.subscribeLinkLost(lost);
+    charger.dropLink();
+    charger.dropLink();
+    expect(lost).toHaveBeenCalledOnce();
+    expect(charger.connected).toBe(false);
+    expect(charger.charging).toBe(true);
+    expect((await settle(l.write.write(Uint8Array.of(1), { withResponse: true }))).error?.message).toMatch(/Not connected/);
+  });
+
+  it('leaves no timer after dispose, whatever was running', async () => {
+    const w = make('link-lost');
+    const l = await link(w.chargers[0]!);
+    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
+    await w.client.startScan({ timeoutMs: 10_000 });
+    const inFlight = l.write.write(Uint8Array.from(ModbusParser.createReadRegistersCommand(0, 6)), { withResponse: true });
+    w.dispose();
+    await expect(inFlight).rejects.toThrow(/disposed/);
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(w.chargers[1]!.device.connect({ timeoutMs: 10_000 })).rejects.toThrow(/disposed/);
+  });
+});
+
+describe('scenarios', () => {
+  const READ = ModbusParser.createReadRegistersCommand(0, 6);
+
+  it('scan-fails: the scan cannot start', async () => {
+    const w = make('scan-fails');
+    await expect(w.client.startScan({ timeoutMs: 10_000 })).rejects.toThrow('Bluetooth is turned off');
+  });
+
+  it('connect-timeout: the main charger fails to connect when the limit runs out; the others connect', async () => {
+    const w = make('connect-timeout');
+    const startedAt = Date.now();
+    const { error } = await settle(w.chargers[0]!.device.connect({ timeoutMs: 10_000 }));
+    expect(error?.message).toMatch(/timed out after 10000 ms/);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(10_000);
+    await link(w.chargers[1]!);
+  });
+
+  it('discovery-fails: discovery fails on every charger', async () => {
+    const w = make('discovery-fails');
+    for (const charger of w.chargers) {
+      await settle(charger.device.connect({ timeoutMs: 10_000 }));
+      expect((await settle(charger.device.discoverServices())).error?.message).toMatch(/Service discovery failed/);
+    }
+  });
+
+  it('no-writable-rx: the charger service has TX but its RX cannot be written; another service can', async () => {
+    const w = make('no-writable-rx');
+    const device = w.chargers[0]!.device;
+    await settle(device.connect({ timeoutMs: 10_000 }));
+    const services = (await settle(device.discoverServices())).value!;
+    const charger = services.filter((s) => sameUuid(s.uuid, CHARGER_SERVICE_UUID));
+    expect(charger).toHaveLength(1);
+    const rx = charger[0]!.characteristics.find((c) => sameUuid(c.uuid, RX_CHARACTERISTIC_UUID))!;
+    const tx = charger[0]!.characteristics.find((c) => sameUuid(c.uuid, TX_CHARACTERISTIC_UUID))!;
+    expect(rx.properties).toMatchObject({ write: false, writeWithoutResponse: false });
+    expect(tx.properties).toMatchObject({ notify: true });
+    const elsewhere = services.filter((s) => s !== charger[0]).flatMap((s) => s.characteristics);
+    expect(elsewhere.some((c) => c.properties.write || c.properties.writeWithoutResponse)).toBe(true);
+  });
+
+  it('two-charger-services: only the first charger service answers', async () => {
+    const w = make('two-charger-services');
+    const device = w.chargers[0]!.device;
+    await settle(device.connect({ timeoutMs: 10_000 }));
+    const services = (await settle(device.discoverServices())).value!.filter((s) => sameUuid(s.uuid, CHARGER_SERVICE_UUID));
+    expect(services).toHaveLength(2);
+    const answers = [];
+    for (const service of services) {
+      const [write, notify] = [RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID].map(
+        (uuid) => service.characteristics.find((c) => sameUuid(c.uuid, uuid))!,
+      );
+      await settle(notify!.enableNotifications());
+      answers.push(await exchange({ write: write!, notify: notify! }, READ));
+    }
+    expect(answers[0]).toHaveLength(17);
+    expect(answers[1]).toEqual([]);
+  });
+
+  it('generic-both: a named non-charger whose first characteristic writes, notifies and answers Modbus', async () => {
+    const w = make('generic-both');
+    const results = await scanAll(w);
+    const bridge = w.chargers.find((c) => results.some((r) => r.device === c.device && recognisedBy(r) === null))!;
+    expect(bridge.device.platformName).not.toBe('');
+    const l = await link(bridge);
+    const services = (await settle(bridge.device.discoverServices())).value!;
+    const first = services[0]!.characteristics[0]!;
+    expect(first.properties).toMatchObject({ write: true, notify: true });
+    expect(l.write).toBe(first);
+    expect(l.notify).toBe(first);
+    expect(await exchange(l, READ)).toHaveLength(17);
+  });
+
+  it('no-notify: notifications cannot be turned on; a read after the answer carries it', async () => {
+    const w = make('no-notify');
+    for (const charger of w.chargers) {
+      const l = await link(charger);
+      expect((await settle(l.notify.enableNotifications())).error?.message).toMatch(/Could not enable notifications/);
+      expect(await exchange(l, READ)).toEqual([]);
+      expect(ModbusParser.parseReadHoldingRegistersResponse(await exchange(l, READ, { read: true }), 0)?.size).toBe(6);
+    }
+  });
+
+  it('link-lost: the link drops by itself seconds after connecting, reported once', async () => {
+    const w = make('link-lost');
+    const l = await link(w.chargers[0]!);
+    const lost = vi.fn();
+    l.device.subscribeLinkLost(lost);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.chargers[0]!.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(w.chargers[0]!.connected).toBe(false);
+    expect(lost).toHaveBeenCalledOnce();
+  });
+
+  it('corrupt: some answers arrive with a bad CRC, most do not', async () => {
+    const w = make('corrupt');
+    const l = await link(w.chargers[0]!);
+    let bad = 0;
+    for (let i = 0; i < 40; i++) {
+      const answer = await exchange(l, READ);
+      expect(answer).toHaveLength(17);
+      if (!ModbusParser.verifyCRC(answer)) bad += 1;
+    }
+    expect(bad).toBeGreaterThan(4);
+    expect(bad).toBeLessThan(24);
+  });
+
+  it('late: an answer comes after a poll step would already have sent its next request', async () => {
+    const w = make('late');
+    const l = await link(w.chargers[0]!);
+    // A poll step: write, 300 ms pause, fallback read, 300 ms gap, next write.
+    expect(await exchange(l, READ, { ms: 600 })).toEqual([]);
+    expect(await exchange(l, READ, { ms: 1000 })).toHaveLength(17 * 2);
+  });
+
+  it('write-fails: command writes fail now and then while read requests go through', async () => {
+    const w = make('write-fails');
+    const l = await link(w.chargers[0]!);
+    const start = ModbusParser.createWriteRegisterCommand(28, 0x5555);
+    const outcome = async (frame: number[]) =>
+      (await settle(l.write.write(Uint8Array.from(frame), { withResponse: true }))).error?.message ?? 'ok';
+    expect(await outcome(start)).toMatch(/failed/);
+    expect(await outcome(READ)).toBe('ok');
+    expect(await outcome(start)).toBe('ok');
+    expect(w.chargers[0]!.charging).toBe(true);
+  });
+
+  it('html-name: a charger advertises a name with markup and reports a model text with markup', async () => {
+    const w = make('html-name');
+    const results = await scanAll(w);
+    const marked = results.find((r) => r.device.platformName.includes('<img'))!;
+    expect(recognisedBy(marked)).toBe('name');
+    const charger = w.chargers.find((c) => c.device === marked.device)!;
+    const l = await link(charger);
+    const answer = await exchange(l, ModbusParser.createReadRegistersCommand(16, 10));
+    expect(ModbusParser.parseChargerData(ModbusParser.parseReadHoldingRegistersResponse(answer, 16)!, null).model).toMatch(/^<svg/);
+  });
+
+  it.each(SCENARIOS.filter((s) => s !== 'scan-fails' && s !== 'connect-timeout' && s !== 'discovery-fails' && s !== 'no-writable-rx'))(
+    '%s: the main charger still connects through the helper',
+    async (scenario) => {
+      const w = make(scenario);
+      const l = await link(w.chargers[0]!);
+      expect(w.chargers[0]!.connected).toBe(true);
+      expect(l.write.properties.write || l.write.properties.writeWithoutResponse).toBe(true);
+    },
+  );
+});
+
+describe('parseScenario', () => {
+  it.each([
+    ...SCENARIOS.map((s) => [s, s] as const),
+    [' No-Notify ', 'no-notify'],
+    ['nonsense', 'default'],
+    ['', 'default'],
+    [null, 'default'],
+    [undefined, 'default'],
+  ])('reads %j as %s', (text, expected) => {
+    expect(parseScenario(text)).toBe(expected);
+  });
+});
