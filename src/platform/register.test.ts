@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../core/debug_log';
+import { bleClient, type BleClient } from './ble_client';
+import { linkOpener, type LinkOpener } from './link_opener';
+import { registerPlatform, webLoaders, type PlatformLoaders } from './register';
+import { WebLinkOpener } from './web_link_opener';
+
+const someClient = { requestPermissions: () => Promise.resolve() } as unknown as BleClient;
+const someOpener: LinkOpener = { canOpenUrl: () => Promise.resolve(true), openUrl: () => Promise.resolve() };
+
+describe('registerPlatform', () => {
+  let log: ReturnType<typeof captureLog> | undefined;
+  afterEach(() => log?.stop());
+
+  it.each([
+    ['BLE client', { bleClient: () => Promise.reject(new Error('plugin missing')) }, 'plugin missing'],
+    ['link opener', { linkOpener: () => Promise.reject(new Error('no launcher')) }, 'no launcher'],
+    ['back button', { backButton: () => Promise.reject(new Error('no App plugin')) }, 'no App plugin'],
+  ] as const)('logs one line when the %s fails and registers the rest', async (component, failing, message) => {
+    log = captureLog();
+    const loaders: PlatformLoaders = {
+      bleClient: () => Promise.resolve(someClient),
+      linkOpener: () => Promise.resolve(someOpener),
+      backButton: () => Promise.resolve(),
+      ...failing,
+    };
+    await expect(registerPlatform(() => true, loaders)).resolves.toBeUndefined();
+    expect(log.lines).toEqual([
+      `⚠️ Registration of the ${component} failed: ${message}. The app may not function as expected.`,
+    ]);
+    if (component !== 'BLE client') expect(bleClient()).toBe(someClient);
+    if (component !== 'link opener') expect(linkOpener()).toBe(someOpener);
+  });
+
+  it('hands the back handler to the back key and logs nothing when all goes well', async () => {
+    log = captureLog();
+    const installed = vi.fn<(handler: () => boolean) => Promise<void>>(() => Promise.resolve());
+    const handler = () => false;
+    await registerPlatform(handler, {
+      bleClient: () => Promise.resolve(someClient),
+      linkOpener: () => Promise.resolve(someOpener),
+      backButton: installed,
+    });
+    expect(installed).toHaveBeenCalledWith(handler);
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('webLoaders', () => {
+  it('gives the simulated world, its scenario taken from ?sim=, and new tabs for links', async () => {
+    const loaders = webLoaders('?sim=scan-fails');
+    const client = await loaders.bleClient();
+    await expect(client.startScan({ timeoutMs: 1000 })).rejects.toThrow();
+    expect(await loaders.linkOpener()).toBeInstanceOf(WebLinkOpener);
+    expect(loaders.backButton).toBeUndefined();
+  });
+});
+
+describe('WebLinkOpener', () => {
+  it.each([
+    ['https://zalo.me/0938468213', true],
+    ['http://zalo.me/0938468213', false],
+    ['tel:0938468213', false],
+  ])('can open %s: %s', async (address, expected) => {
+    await expect(new WebLinkOpener({ open: () => null }).canOpenUrl(new URL(address))).resolves.toBe(expected);
+  });
+
+  it('opens the address in a new tab without a way back to the app', async () => {
+    const open = vi.fn<Window['open']>(() => null);
+    await new WebLinkOpener({ open }).openUrl(new URL('https://zalo.me/0938468213'));
+    expect(open).toHaveBeenCalledWith('https://zalo.me/0938468213', '_blank', 'noopener');
+  });
+});
