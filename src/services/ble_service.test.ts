@@ -426,16 +426,24 @@ describe('receiving', () => {
       index: 2,
       chunks: (a: number[]) => [ModbusParser.createWriteRegisterCommand(28, 0x5555), a],
     },
-    {
-      name: 'a header announcing 260 bytes before the answer',
-      index: 4,
-      chunks: (a: number[]) => [[0x01, 0x03, 0xff, 0x00, 0x00], a],
-    },
   ])('reassembles $name', async ({ index, chunks }) => {
     const { published } = await cycleWith(index, (service) => {
       for (const chunk of chunks(answerOf(index))) service.onDataReceived(chunk);
     });
     expect(published).toEqual([REFERENCE]);
+  });
+
+  it('waits for 260 bytes behind a header whose byte count is 255, losing the answers that pile up', async () => {
+    const { service, published } = await cycleWith(4, (service) => {
+      service.onDataReceived([0x01, 0x03, 0xff, 0x00, 0x00]);
+      service.onDataReceived(answerOf(4));
+    });
+    // Answers 4 and 5 sit behind the header, waiting for bytes that never come this cycle.
+    expect(log.lines).toContain('   📊 Byte count: 255, Expected total: 260, Have: 29');
+    // No frame is cut after the last request, so the cycle publishes nothing.
+    expect(published).toEqual([]);
+    service.stopPolling();
+    expect(log.lines.at(-1)).toBe('⏹️ Polling stopped');
   });
 
   it('waits with an incomplete frame and parses it once the rest arrives', async () => {
@@ -469,37 +477,31 @@ describe('receiving', () => {
     expect(service.chargerDataNotifier.value).toEqual(REFERENCE);
   });
 
-  it('credits answers that come after the next request was written to their own request', async () => {
+  it('drops answers that come after the next request was written: their register count is not that request’s', async () => {
     const { service } = track(connect({ latencyMs: 650 }));
     const published = samples(service);
     service.startPolling();
     await vi.advanceTimersByTimeAsync(3700);
-    expect(log.lines).toContain('   ↩️ Late answer of command 0, startAddr=0x0');
-    // Answer 4 comes after the last write and publishes without the settings; answer 5 completes it.
-    const withoutSettings = new Map([...REGISTERS].filter(([a]) => a < 100));
-    expect(published).toEqual([ChargerData.fromModbusData(withoutSettings, null), REFERENCE]);
+    // Answers 0..4 each land on the request after their own and fail the count check; answer 5
+    // comes after the last write and is its own request's.
+    expect(log.lines.filter((l) => l === '   ⚠️ Parse failed or CRC error')).toHaveLength(5);
+    expect(log.lines.some((l) => l.startsWith('      Reg 0x0:'))).toBe(false);
+    expect(published).toEqual([ChargerData.fromModbusData(new Map([...REGISTERS].filter(([a]) => a >= 100)), null)]);
   });
 
-  it('credits the last answer of a cycle that comes after the next cycle began to its own registers', async () => {
+  it("drops the last answer of a cycle that comes once the next cycle's first request is out", async () => {
     const { service, charger } = track(connect({ silent: new Set([5]) }));
     service.startPolling();
     await vi.advanceTimersByTimeAsync(4000 + 50);
     expect(charger.requestIndexes().at(-1)).toBe(0);
     log.lines.length = 0;
     service.onDataReceived(answerOf(5));
-    expect(log.lines.slice(-6)).toEqual([
-      '   ↩️ Late answer of command 5, startAddr=0x64',
-      '   ✅ Parse OK: 4 registers',
-      '      Reg 0x64: 0x16D0 (5840)',
-      '      Reg 0x65: 0x3E8 (1000)',
-      '      Reg 0x66: 0x0 (0)',
-      '      Reg 0x67: 0x1 (1)',
-    ]);
+    expect(log.lines.slice(-2)).toEqual(['   🔍 Parsing response với startAddr=0x0', '   ⚠️ Parse failed or CRC error']);
   });
 
-  it('ignores an answer whose register count fits neither the last request nor the one before', async () => {
+  it('drops an answer with another register count than the request it is credited to', async () => {
     const { published } = await cycleWith(3, (service) => service.onDataReceived(answerOf(1)));
-    expect(log.lines).toContain('   ⚠️ Response has 3 registers, command 3 asked for 10: ignored');
+    expect(log.lines).toContain('   ⚠️ Parse failed or CRC error');
     expect(published[0]?.model).not.toBe('ABC');
     expect(published[0]?.temperature).toBe(31);
   });
@@ -516,24 +518,28 @@ describe('receiving', () => {
 });
 
 describe('stopping and restarting', () => {
-  it('stops the timer and the running chain: nothing is written after stopPolling', async () => {
+  it('stops the timer; the chain under way still runs to the end of its cycle', async () => {
     const { service, charger } = track(connect());
     service.startPolling();
     await vi.advanceTimersByTimeAsync(700);
     service.stopPolling();
+    expect(log.lines.at(-1)).toBe('⏹️ Polling stopped');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(charger.writes).toHaveLength(2);
-    expect(log.lines).toContain('⏹️ Polling stopped');
+    expect(charger.requestIndexes()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
-  it('stops in the middle of a write without touching the cycle afterwards', async () => {
+  it('a start while a step of the old chain is writing: that step ends without touching the new cycle', async () => {
     const { service, charger } = track(connect({ writeMs: 200 }));
+    const published = samples(service);
     service.startPolling();
     await vi.advanceTimersByTimeAsync(100);
     service.stopPolling();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(charger.writes).toHaveLength(1);
-    expect(log.lines.some((l) => l.includes('Command sent'))).toBe(false);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(4600);
+    // The old write of request 0 completes at 200 ms; only the new chain advances.
+    expect(charger.requestIndexes()).toEqual([0, 0, 1, 2, 3, 4, 5]);
+    expect(log.lines.filter((l) => l === '   ✅ Command sent with response wait')).toHaveLength(6);
+    expect(published).toEqual([REFERENCE]);
   });
 
   it('restarts with a fresh cycle from request 0, one chain only, and an empty buffer', async () => {
@@ -643,14 +649,5 @@ describe('disconnect', () => {
     const service = new BleService();
     await service.disconnect();
     expect(service.connectedNotifier.value).toBe(false);
-  });
-
-  it('publishes nothing for bytes that still arrive after disconnecting', async () => {
-    const { service } = track(connect());
-    service.startPolling();
-    await vi.advanceTimersByTimeAsync(3400);
-    await service.disconnect();
-    service.onDataReceived(answerOf(5));
-    expect(service.chargerDataNotifier.value).toBeNull();
   });
 });

@@ -19,16 +19,9 @@ export const DISCONNECT_WAIT_MS = 5000;
 const FRAME_OVERHEAD = 5;
 /** Bytes of a fallback read shown in its log line. */
 const READ_LOG_LIMIT = 20;
-/** The longest answer any request of a cycle can get. */
-const LONGEST_ANSWER = FRAME_OVERHEAD + 2 * Math.max(...POLL_REQUESTS.map((r) => r.count));
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The same register values keyed from another start register. */
-function rebase(registers: RegisterMap, from: number, to: number): RegisterMap {
-  return new Map([...registers].map(([address, value]) => [address - from + to, value]));
 }
 
 /** Writes without response only where the characteristic offers nothing else. */
@@ -63,14 +56,15 @@ export class BleService {
   /** Register count of each read request, entry i for request i. */
   private readonly registerCounts: readonly number[] = POLL_REQUESTS.map((r) => r.count);
 
-  /** The step scheduled after the gap, so stopping can cancel it. */
+  /** The step scheduled after the gap; a new start replaces it. */
   private nextStepTimer: ReturnType<typeof setTimeout> | null = null;
   /** Whether a chain of steps is under way; a tick that comes meanwhile is skipped. */
   private chainRunning = false;
-  /** Bumped whenever polling starts or stops: a step of an older chain stops at its next wait. */
+  /**
+   * Bumped by every start: a step of an older chain that is still waiting ends without sending
+   * or touching the cycle, so one request at a time stays outstanding.
+   */
   private generation = 0;
-  /** Set by `disconnect`: bytes that still come in belong to no request of this service. */
-  private closed = false;
 
   /** Starts polling: a fresh cycle now, then a tick every 2 s. */
   startPolling(): void {
@@ -79,7 +73,8 @@ export class BleService {
 
   /** Stops polling and drops the bytes not yet cut into a frame; the links stay usable. */
   stopPolling(): void {
-    this._cancelPolling();
+    // A step already scheduled still runs: the chain goes on to the end of its cycle.
+    this._cancelTimer();
     this.responseBuffer = [];
     debugLog('⏹️ Polling stopped');
   }
@@ -101,8 +96,8 @@ export class BleService {
 
   /** Stops polling, disconnects the device (its errors are ignored), clears the links and the sample. */
   async disconnect(): Promise<void> {
-    this._cancelPolling();
-    this.closed = true;
+    // A step still scheduled finds no write characteristic and ends the chain.
+    this._cancelTimer();
     const device = this.device;
     if (device) await this._disconnectDevice(device);
     this.device = null;
@@ -114,8 +109,11 @@ export class BleService {
 
   private _startPolling(): void {
     // A second start must not leave the first timer and chain running beside the new ones.
-    this._cancelPolling();
-    this.closed = false;
+    this._cancelTimer();
+    if (this.nextStepTimer !== null) clearTimeout(this.nextStepTimer);
+    this.nextStepTimer = null;
+    this.chainRunning = false;
+    this.generation++;
     this.readCommands = ModbusParser.createChargerDataReadCommands();
     debugLog(`📊 Polling started with ${this.readCommands.length} commands`);
     this.pollTimer = setInterval(() => this._onPollTick(), POLL_PERIOD_MS);
@@ -133,13 +131,9 @@ export class BleService {
     void this._sendNextReadCommand();
   }
 
-  private _cancelPolling(): void {
+  private _cancelTimer(): void {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    if (this.nextStepTimer !== null) clearTimeout(this.nextStepTimer);
-    this.nextStepTimer = null;
-    this.chainRunning = false;
-    this.generation++;
   }
 
   /** One step of the cycle: the next request, its pause, the fallback read, then the next step. */
@@ -223,7 +217,7 @@ export class BleService {
 
   /** Appends a chunk and cuts a frame from the buffer once the length its header announces is there. */
   private _onDataReceived(bytes: ArrayLike<number>): void {
-    if (this.closed || bytes.length === 0) return;
+    if (bytes.length === 0) return;
     debugLog(`📥 Data received: ${bytes.length} bytes [${formatBytes(bytes)}]`);
     for (let i = 0; i < bytes.length; i++) this.responseBuffer.push((bytes[i] ?? 0) & 0xff);
     debugLog(`   📦 Response buffer now: ${this.responseBuffer.length} bytes`);
@@ -232,13 +226,6 @@ export class BleService {
     const byteCount = this.responseBuffer[2] ?? 0;
     const expected = byteCount + FRAME_OVERHEAD;
     debugLog(`   📊 Byte count: ${byteCount}, Expected total: ${expected}, Have: ${this.responseBuffer.length}`);
-    if (expected > LONGEST_ANSWER) {
-      // No request of ours has an answer this long: the header is noise or a misaligned tail.
-      // Waiting for it would swallow the answers that follow, so start over with an empty buffer.
-      debugLog(`   ⚠️ No answer is ${expected} bytes long, dropping ${this.responseBuffer.length} bytes`);
-      this.responseBuffer = [];
-      return;
-    }
     if (this.responseBuffer.length < expected) return;
 
     const frame = this.responseBuffer.slice(0, expected);
@@ -274,31 +261,17 @@ export class BleService {
   }
 
   /**
-   * Credits a frame to request `last`, the one handled last. An answer with the register count
-   * of the request before it is that request's late answer; any other count answers neither,
-   * and storing it would put values under the wrong registers. (No two neighbouring requests
-   * of the cycle ask for the same number of registers.)
+   * Credits a frame to request `last`, the one handled last. A frame with another register count
+   * than that request asked for answers some other request (a late answer, say): storing it would
+   * put values under the wrong registers, so it counts as a failed parse.
    */
   private _storeAnswer(frame: Frame, last: number): void {
     const start = this.startAddresses[last] ?? 0;
     debugLog(`   🔍 Parsing response với startAddr=0x${hexUpper(start)}`);
-    let registers = ModbusParser.parseReadHoldingRegistersResponse(frame, start);
-    if (!registers) {
+    const registers = ModbusParser.parseReadHoldingRegistersResponse(frame, start);
+    if (!registers || registers.size !== this.registerCounts[last]) {
       debugLog('   ⚠️ Parse failed or CRC error');
       return;
-    }
-    const expected = this.registerCounts[last];
-    if (registers.size !== expected) {
-      // The request before the first one is the last of the cycle before: its answer may come
-      // once the next cycle has begun.
-      const previous = (last + this.registerCounts.length - 1) % this.registerCounts.length;
-      if (registers.size !== this.registerCounts[previous]) {
-        debugLog(`   ⚠️ Response has ${registers.size} registers, command ${last} asked for ${expected}: ignored`);
-        return;
-      }
-      const previousStart = this.startAddresses[previous] ?? 0;
-      debugLog(`   ↩️ Late answer of command ${previous}, startAddr=0x${hexUpper(previousStart)}`);
-      registers = rebase(registers, start, previousStart);
     }
     for (const [address, value] of registers) this.registerValues.set(address, value);
     debugLog(`   ✅ Parse OK: ${registers.size} registers`);

@@ -66,7 +66,7 @@ function bankFacts(charger: SimulatedCharger) {
 }
 
 describe('BleService against the simulated charger', () => {
-  it.each<ScenarioName>(['default', 'no-notify', 'late'])(
+  it.each<ScenarioName>(['default', 'no-notify'])(
     'publishes what the charger holds (%s), one request at a time',
     async (scenario) => {
       const { charger, published } = await pollMainCharger(scenario);
@@ -84,6 +84,17 @@ describe('BleService against the simulated charger', () => {
       for (let i = 1; i < reads.length; i++) expect(reads[i]!.at - reads[i - 1]!.at).toBeGreaterThanOrEqual(600);
     },
   );
+
+  it('drops answers that come after the next request went out instead of misplacing them', async () => {
+    const { charger, published } = await pollMainCharger('late');
+    await vi.advanceTimersByTimeAsync(12_000);
+
+    expect(log.lines).toContain('   ⚠️ Parse failed or CRC error');
+    expect(log.lines.filter((l) => l.startsWith('   ✅ Parse OK: '))).toEqual([]);
+    // Nothing was credited, so the cycle never reaches a sample built from wrong registers.
+    expect(published).toEqual([]);
+    expect(charger.received.filter((f) => f.bytes[1] === 0x03).length).toBeGreaterThanOrEqual(12);
+  });
 
   it('never publishes values that a corrupted answer would carry', async () => {
     const { charger, published } = await pollMainCharger('corrupt');
