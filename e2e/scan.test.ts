@@ -1,0 +1,250 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+const LEFT_LINE = '🔌 User left ChargerPage, disconnecting...';
+const MAIN_CHARGER = 'D4:8A:3B:20:10:01';
+
+/** The app at the home screen, over the simulated world of `scenario`, with its console captured. */
+async function openApp(page: Page, scenario?: string) {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(scenario ? `/?sim=${scenario}` : '/');
+  return { lines, errors, scan: new ScanScreen(page) };
+}
+
+/** What the user sees and presses on the scan screen. */
+class ScanScreen {
+  readonly root: Locator;
+  readonly mainControl: Locator;
+  readonly stopIcon: Locator;
+  readonly progressBar: Locator;
+  readonly cards: Locator;
+  readonly message: Locator;
+
+  constructor(private readonly page: Page) {
+    this.root = page.locator('scan-page');
+    this.mainControl = this.root.locator('.main-control');
+    this.stopIcon = this.root.locator('app-bar').getByRole('button', { name: 'Dừng quét' });
+    this.progressBar = this.root.getByRole('progressbar');
+    this.cards = this.root.locator('.card');
+    this.message = this.root.locator('message-queue .message');
+  }
+
+  async openFromHome(): Promise<void> {
+    await this.page.getByRole('button', { name: /^App/ }).click();
+    await expect(this.root).toBeVisible();
+    await expect(this.root.getByRole('heading', { name: 'Quét thiết bị BLE' })).toBeVisible();
+  }
+
+  /** Starts a scan and waits until the list holds `count` cards. */
+  async scanFor(count: number): Promise<void> {
+    await this.mainControl.click();
+    await expect(this.cards).toHaveCount(count, { timeout: 8000 });
+  }
+
+  card(id: string): Locator {
+    return this.cards.filter({ hasText: `ID: ${id}` });
+  }
+
+  async connect(id: string): Promise<void> {
+    await this.card(id).getByRole('button', { name: 'Kết nối' }).click();
+  }
+
+  async expectIdle(): Promise<void> {
+    await expect(this.mainControl).toHaveText('Bắt đầu quét');
+    await expect(this.stopIcon).toHaveCount(0);
+    await expect(this.progressBar).toHaveCount(0);
+  }
+}
+
+/** The charger screen shown with a live sample: a voltage of at least 1 V. */
+async function expectLiveChargerScreen(page: Page, deviceName: string): Promise<Locator> {
+  const charger = page.locator('charger-page');
+  await expect(charger.getByRole('heading', { name: `Bộ sạc - ${deviceName}` })).toBeVisible();
+  await expect(charger.locator('.large-value').first()).toHaveText(/^[1-9]\d*\.\dV$/, { timeout: 10_000 });
+  return charger;
+}
+
+const count = (lines: readonly string[], line: string) => lines.filter((l) => l === line).length;
+
+test('finds chargers, connects, shows live values, and comes back by the leave action and by the back action', async ({ page }) => {
+  const { lines, errors, scan } = await openApp(page);
+  await scan.openFromHome();
+  await scan.expectIdle();
+  await expect(scan.root.getByText('Nhấn "Bắt đầu quét" để tìm thiết bị')).toBeVisible();
+
+  await scan.scanFor(8);
+  await expect(scan.mainControl).toHaveText('Dừng quét');
+  await expect(scan.progressBar).toBeVisible();
+  const titles = await scan.cards.locator('.title').allTextContents();
+  expect(titles.slice(0, 4)).toEqual(Array(4).fill('Ravik Charger'));
+  expect(titles.slice(4)).not.toContain('Ravik Charger');
+  await expect(scan.cards.locator('.badge')).toHaveCount(4);
+  await expect(scan.cards.nth(0).locator('.badge')).toHaveText('Charger');
+  await expect(scan.cards.nth(3).locator('.badge')).toBeVisible();
+
+  // Stop by the main control, scan again, stop by the stop icon: both leave the list in place.
+  await scan.mainControl.click();
+  await scan.expectIdle();
+  await expect(scan.cards).toHaveCount(8);
+  await scan.scanFor(8);
+  await scan.stopIcon.click();
+  await scan.expectIdle();
+  await expect(scan.cards).toHaveCount(8);
+
+  await scan.connect(MAIN_CHARGER);
+  let charger = await expectLiveChargerScreen(page, 'Charger');
+  expect(lines).toContain('✅ Đã kết nối tới: ');
+  expect(lines).toContain('✅ Polling started');
+  expect(lines).toContain('✅ Notify listener registered');
+
+  await charger.getByRole('button', { name: 'Ngắt kết nối' }).click();
+  await expect(scan.root).toBeVisible();
+  await scan.expectIdle();
+  await expect(scan.cards).toHaveCount(8);
+  await expect.poll(() => count(lines, LEFT_LINE)).toBe(1);
+
+  await scan.connect(MAIN_CHARGER);
+  charger = await expectLiveChargerScreen(page, 'Charger');
+  await page.goBack();
+  await expect(charger).toHaveCount(0);
+  await expect(scan.root).toBeVisible();
+  await scan.expectIdle();
+  await expect(scan.cards).toHaveCount(8);
+  await expect.poll(() => count(lines, LEFT_LINE)).toBe(2);
+
+  // The back action once more leaves the scan screen for home.
+  await page.goBack();
+  await expect(scan.root).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^App/ })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('scan-fails: the red scan message, then idle', async ({ page }) => {
+  const { lines, scan } = await openApp(page, 'scan-fails');
+  await scan.openFromHome();
+  await scan.mainControl.click();
+  await expect(scan.message).toHaveText('Lỗi quét: Bluetooth is turned off');
+  await expect(scan.message).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await scan.expectIdle();
+  expect(lines).toContain('❌ Lỗi quét BLE: Bluetooth is turned off');
+  await expect(scan.message).toHaveCount(0, { timeout: 6000 });
+});
+
+/** Fault scenarios whose connection fails: what the message reads and what the log shows. */
+// Only the time-out keeps the connecting layer up long enough to look at it; the others fail
+// within about 100 ms.
+const failingConnections: { scenario: string; reason: string; layerLasts: boolean; logged: string[] }[] = [
+  {
+    scenario: 'connect-timeout',
+    reason: `Connection to ${MAIN_CHARGER} timed out after 10000 ms`,
+    layerLasts: true,
+    logged: [],
+  },
+  {
+    scenario: 'discovery-fails',
+    reason: `Service discovery failed on ${MAIN_CHARGER}`,
+    layerLasts: false,
+    logged: ['✅ Đã kết nối tới: '],
+  },
+  {
+    scenario: 'no-writable-rx',
+    reason: 'Exception: Không tìm thấy Write Characteristic',
+    layerLasts: false,
+    logged: [
+      '🔌 Phát hiện thiết bị CHARGER - tìm charger-specific characteristics',
+      '✅ Tìm thấy Charger Service: 00010203-0405-0607-0809-0a0b0c0d1910',
+      '      ✅ -> TX Characteristic (NOTIFY)',
+    ],
+  },
+];
+
+for (const { scenario, reason, layerLasts, logged } of failingConnections) {
+  test(`${scenario}: the red failure message, then the list, idle`, async ({ page }) => {
+    const { lines, scan } = await openApp(page, scenario);
+    await scan.openFromHome();
+    await scan.scanFor(8);
+    await scan.connect(MAIN_CHARGER);
+    const layer = page.locator('connecting-layer');
+    if (layerLasts) {
+      await expect(layer).toHaveText('Đang kết nối...');
+      // The layer takes the taps meant for the list below it, and the back action leaves it up.
+      await expect(scan.mainControl.click({ trial: true, timeout: 500 })).rejects.toThrow();
+      await page.goBack();
+      await expect(layer).toBeVisible();
+      await expect(scan.root).toBeVisible();
+    }
+    await expect(layer).toHaveCount(0, { timeout: 12_000 });
+    await expect(scan.message).toHaveText(`Kết nối thất bại: ${reason}`);
+    await scan.expectIdle();
+    await expect(scan.cards).toHaveCount(8);
+    expect(lines).toContain(`❌ Lỗi kết nối: ${reason}`);
+    for (const line of logged) expect(lines).toContain(line);
+    expect(lines.some((l) => l.startsWith('      ✅ -> RX'))).toBe(false);
+    await expect(scan.message).toHaveCount(0, { timeout: 4000 });
+  });
+}
+
+test('two-charger-services: only the first charger service is used, and the charger works', async ({ page }) => {
+  const { lines, scan } = await openApp(page, 'two-charger-services');
+  await scan.openFromHome();
+  await scan.scanFor(8);
+  await scan.connect(MAIN_CHARGER);
+  await expectLiveChargerScreen(page, 'Charger');
+  expect(lines.filter((l) => l.startsWith('✅ Tìm thấy Charger Service: '))).toHaveLength(1);
+  expect(lines.filter((l) => l.startsWith('      ✅ -> RX Characteristic (write): '))).toHaveLength(1);
+});
+
+test('generic-both: a named bridge module is used through its one characteristic both ways', async ({ page }) => {
+  const { lines, scan } = await openApp(page, 'generic-both');
+  await scan.openFromHome();
+  await scan.scanFor(9);
+  const bridge = scan.card('24:0A:C4:5E:11:0A');
+  await expect(bridge.locator('.title')).toHaveText('UART Bridge 01');
+  await expect(bridge.locator('.badge')).toHaveCount(0);
+  await expect(bridge.getByRole('button', { name: 'Kết nối' })).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+  await scan.connect('24:0A:C4:5E:11:0A');
+  await expectLiveChargerScreen(page, 'UART Bridge 01');
+  const uart = '0000ffe1-0000-1000-8000-00805f9b34fb';
+  expect(lines).toContain('📱 Phát hiện thiết bị GENERIC - tìm generic characteristics');
+  expect(lines).toContain(`✅ Tìm thấy Write Characteristic: ${uart}`);
+  expect(lines).toContain(`✅ Tìm thấy Notify Characteristic: ${uart}`);
+  expect(lines).toContain(`   - Notify Characteristic: ${uart}`);
+});
+
+test('no-notify: the set-up warning, and the data come by the fallback read', async ({ page }) => {
+  const { lines, scan } = await openApp(page, 'no-notify');
+  await scan.openFromHome();
+  await scan.scanFor(8);
+  await scan.connect(MAIN_CHARGER);
+  await expectLiveChargerScreen(page, 'Charger');
+  const warning = lines.findIndex((l) => l.startsWith('⚠️ Lỗi setup notify: '));
+  expect(warning).toBeGreaterThan(-1);
+  expect(lines[warning + 1]).toBe('   Continue với fallback read mode...');
+  expect(lines).not.toContain('✅ Notify listener registered');
+  expect(lines.some((l) => l.startsWith('📥 Notify received: '))).toBe(false);
+  expect(lines.some((l) => l.startsWith('   📥 Fallback read OK: '))).toBe(true);
+});
+
+test('link-lost: the charger screen shows the lost link, polling stops, and leaving still works', async ({ page }) => {
+  const { lines, scan } = await openApp(page, 'link-lost');
+  await scan.openFromHome();
+  await scan.scanFor(8);
+  await scan.connect(MAIN_CHARGER);
+  const charger = await expectLiveChargerScreen(page, 'Charger');
+  await expect(charger.getByText('Mất kết nối: Charger')).toBeVisible({ timeout: 12_000 });
+  expect(lines).toContain('⚠️ Mất kết nối tới: ');
+  const lost = lines.indexOf('⚠️ Mất kết nối tới: ');
+  expect(lines.slice(lost)).toContain('⏹️ Polling stopped');
+  // No reconnection: nothing connects again while the screen stays.
+  await page.waitForTimeout(2500);
+  expect(count(lines, '✅ Đã kết nối tới: ')).toBe(1);
+  expect(lines.slice(lost).some((l) => l.startsWith('📤 Sending command'))).toBe(false);
+
+  await charger.getByRole('button', { name: 'Ngắt kết nối' }).click();
+  await expect(scan.root).toBeVisible();
+  await scan.expectIdle();
+  await expect(scan.cards).toHaveCount(8);
+  await expect.poll(() => count(lines, LEFT_LINE)).toBe(1);
+});
