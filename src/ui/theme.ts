@@ -29,5 +29,6 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
 }
 
-/** The app's text font: the platform's own sans-serif (Roboto on Android, the system font elsewhere). */
-export const fontFamily = "Roboto, system-ui, -apple-system, 'Segoe UI', 'Helvetica Neue', Arial, 'Liberation Sans', sans-serif";
+/** The app's text font: the platform's own sans-serif (Roboto on Android, San Francisco on iOS), else an Arial-like one. */
+export const fontFamily =
+  "Roboto, -apple-system, 'Segoe UI', 'Helvetica Neue', Arial, 'Liberation Sans', system-ui, sans-serif";
