@@ -185,6 +185,18 @@ describe('ScreenStack', () => {
     expect(screen.inert).toBe(false);
   });
 
+  it('moves the focus into a pushed screen and gives it back to the control that pushed it', async () => {
+    await root.updateComplete;
+    const field = root.shadowRoot!.querySelector('input')!;
+    field.focus();
+    const top = new CountingScreen();
+    void stack.push(top);
+    expect(document.activeElement).toBe(top);
+
+    stack.pop();
+    expect(root.shadowRoot!.activeElement).toBe(field);
+  });
+
   it('settles what it held when it is mounted again', async () => {
     const old = new CountingScreen();
     const pushed = stack.push(old);

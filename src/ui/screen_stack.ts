@@ -15,6 +15,15 @@ interface Entry {
   readonly kind: EntryKind;
   /** Settles the pusher's promise; a modal has no pusher waiting. */
   readonly settle: (result: unknown) => void;
+  /** What had the focus before this entry came up; it gets it back when the entry goes. */
+  readonly focusBefore: HTMLElement | null;
+}
+
+/** The focused element itself, looking inside shadow roots. */
+function deepActiveElement(): HTMLElement | null {
+  let active: Element | null = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 /**
@@ -136,8 +145,15 @@ export class ScreenStack {
     if (!container) throw new Error('ScreenStack.mount has not been called');
     element.style.position = 'absolute';
     element.style.inset = '0';
-    this._entries.push({ element, kind, settle });
+    const first = this._entries.length === 0;
+    this._entries.push({ element, kind, settle, focusBefore: first ? null : deepActiveElement() });
     container.append(element);
+    if (!first) {
+      // Keyboard and screen-reader users carry on in the new entry, not on the covered control.
+      if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
+      element.style.outline = 'none';
+      element.focus({ preventScroll: true });
+    }
   }
 
   private _remove(result: unknown): void {
@@ -147,6 +163,7 @@ export class ScreenStack {
     // A screen popped while still sliding in takes the half-covered look of the one below with it.
     this._revealed = null;
     this._updateCover();
+    if (entry.focusBefore?.isConnected) entry.focusBefore.focus({ preventScroll: true });
     if (entry.kind === 'screen') {
       const shown = this._topScreen();
       if (shown) {
