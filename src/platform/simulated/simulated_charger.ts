@@ -14,7 +14,10 @@ export interface SimulatedCharger {
   readonly device: BleDevice;
   /** Raw access to the register bank: no password, no side effects. */
   readonly registers: { get(address: number): number; set(address: number, value: number): void };
-  /** Every frame that reached the charger through RX, `at` = Date.now() on arrival. */
+  /**
+   * Every frame that reached the charger through RX, `at` = Date.now() on arrival.
+   * Past {@link RECEIVED_LIMIT} frames (hours of polling) the oldest are dropped.
+   */
   readonly received: readonly { at: number; bytes: number[] }[];
   /** The link's faults; change them at any time. */
   readonly faults: LinkFaults;
@@ -35,6 +38,9 @@ export interface ChargerOptions {
   readonly linkRandom: Random;
   readonly modelRandom: Random;
 }
+
+/** Frames kept in `received`: over three hours of polling, so a demo left open stays small. */
+export const RECEIVED_LIMIT = 20_000;
 
 /** A charger: register bank, charging model and Modbus peer behind a simulated device. */
 export class WorldCharger implements SimulatedCharger {
@@ -65,7 +71,7 @@ export class WorldCharger implements SimulatedCharger {
       faults: options.faults,
       latencyMs: options.latencyMs,
       random: options.linkRandom,
-      onFrame: (bytes) => this.received.push({ at: Date.now(), bytes }),
+      onFrame: (bytes) => this.record(bytes),
     });
   }
 
@@ -87,6 +93,11 @@ export class WorldCharger implements SimulatedCharger {
 
   dropLink(): void {
     this.device.dropLink();
+  }
+
+  private record(bytes: number[]): void {
+    this.received.push({ at: Date.now(), bytes });
+    if (this.received.length > RECEIVED_LIMIT) this.received.splice(0, this.received.length - RECEIVED_LIMIT);
   }
 
   dispose(): void {

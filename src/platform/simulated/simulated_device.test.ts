@@ -178,7 +178,7 @@ describe('SimulatedDevice refusals', () => {
   ])('%s on a disconnected device fails with a readable error', async (_, operation) => {
     const { device, tx } = await connected();
     await settle(device.disconnect());
-    const { error } = await settle(operation(device, tx));
+    const { error } = await settle(operation(device, tx) as Promise<unknown>);
     expect(error).toBeInstanceOf(Error);
     expect(error!.message).toBe('Not connected to AA:BB:CC:00:11:22');
   });
@@ -191,7 +191,7 @@ describe('SimulatedDevice refusals', () => {
   ])('refuses %s', async (_, properties, operation, message) => {
     const services: ServiceLayout[] = [{ uuid: '0000aaaa-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: '0000aaab-0000-1000-8000-00805f9b34fb', properties, role: 'rx' }] }];
     const { services: found } = await connected({ services });
-    const { error } = await settle(operation(found[0]!.characteristics[0]!));
+    const { error } = await settle(operation(found[0]!.characteristics[0]!) as Promise<unknown>);
     expect(error?.message).toMatch(message);
   });
 });
@@ -289,7 +289,7 @@ describe('SimulatedDevice faults', () => {
   ])('%s makes its operation fail', async (_, faults, operation, message) => {
     const link = await connected();
     Object.assign(link.faults, faults);
-    const { error } = await settle(operation(link));
+    const { error } = await settle(operation(link) as Promise<unknown>);
     expect(error?.message).toMatch(message);
   });
 

@@ -325,14 +325,15 @@ describe('scenarios', () => {
 });
 
 describe('parseScenario', () => {
-  it.each([
-    ...SCENARIOS.map((s) => [s, s] as const),
+  const cases: [string | null | undefined, ScenarioName][] = [
+    ...SCENARIOS.map((s): [string, ScenarioName] => [s, s]),
     [' No-Notify ', 'no-notify'],
     ['nonsense', 'default'],
     ['', 'default'],
     [null, 'default'],
     [undefined, 'default'],
-  ])('reads %j as %s', (text, expected) => {
+  ];
+  it.each(cases)('reads %j as %s', (text, expected) => {
     expect(parseScenario(text)).toBe(expected);
   });
 });

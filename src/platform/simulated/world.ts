@@ -48,21 +48,17 @@ export function createSimulatedWorld(options: SimulatedWorldOptions = {}): Simul
 
   const chargers: WorldCharger[] = [];
   const plainDevices: SimulatedDevice[] = [];
-  const advertisers: Advertiser[] = [];
-
-  const standard = STANDARD_DEVICES.map((device) => ({ device, standard: true }));
-  const extra = setup.extraDevices.map((device) => ({ device, standard: false }));
-  [...standard, ...extra].forEach(({ device: spec, standard: isStandard }, index) => {
+  const entries = [
+    ...STANDARD_DEVICES.map((device) => ({ device, standard: true })),
+    ...setup.extraDevices.map((device) => ({ device, standard: false })),
+  ];
+  const advertisers = entries.map(({ device: entry, standard }, index): Advertiser => {
     let device: SimulatedDevice;
-    if (isCharger(spec)) {
+    if (isCharger(entry)) {
       const main = chargers.length === 0;
-      const charger = new WorldCharger(spec, {
+      const charger = new WorldCharger(entry, {
         layout: main ? setup.mainLayout : 'standard',
-        faults: {
-          ...noFaults(),
-          ...(isStandard ? setup.chargerFaults : {}),
-          ...(main ? setup.mainFaults : {}),
-        },
+        faults: { ...noFaults(), ...(standard ? setup.chargerFaults : {}), ...(main ? setup.mainFaults : {}) },
         speed,
         latencyMs,
         linkRandom: stream(100 + index),
@@ -72,9 +68,9 @@ export function createSimulatedWorld(options: SimulatedWorldOptions = {}): Simul
       device = charger.device;
     } else {
       device = new SimulatedDevice({
-        id: spec.id,
-        platformName: spec.name,
-        services: accessoryServices(spec.name, 40 + ((index * 17) % 60)),
+        id: entry.id,
+        platformName: entry.name,
+        services: accessoryServices(entry.name, 40 + ((index * 17) % 60)),
         peer: null,
         faults: noFaults(),
         latencyMs,
@@ -82,14 +78,14 @@ export function createSimulatedWorld(options: SimulatedWorldOptions = {}): Simul
       });
       plainDevices.push(device);
     }
-    advertisers.push({
+    return {
       device,
-      manufacturerData: spec.manufacturerData.map(({ companyId, data }) => ({ companyId, data: Uint8Array.from(data) })),
-      serviceUuids: spec.serviceUuids,
-      rssi: spec.rssi,
-      firstHeardMs: spec.firstHeardMs,
-      intervalMs: spec.intervalMs,
-    });
+      manufacturerData: entry.manufacturerData.map(({ companyId, data }) => ({ companyId, data: Uint8Array.from(data) })),
+      serviceUuids: entry.serviceUuids,
+      rssi: entry.rssi,
+      firstHeardMs: entry.firstHeardMs,
+      intervalMs: entry.intervalMs,
+    };
   });
 
   const client = new SimulatedBleClient(advertisers, { random: stream(1), scanFailure: setup.scanFailure });
