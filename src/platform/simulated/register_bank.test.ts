@@ -21,12 +21,7 @@ describe('RegisterBank', () => {
     expect(bank.readRange(16, 2)).toEqual([0x4142, 0x2020]);
   });
 
-  it.each([
-    [29, 1],
-    [99, 1],
-    [104, 1],
-    [-1, 1],
-  ])('has no register at %i', (address) => {
+  it.each([29, 99, 104, -1])('has no register at %i', (address) => {
     const bank = new RegisterBank();
     expect(bank.has(address)).toBe(false);
     expect(() => bank.get(address)).toThrow(RangeError);
