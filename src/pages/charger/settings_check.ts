@@ -1,0 +1,49 @@
+import { parseDecimalText, toRegisterHundredths } from '../../ui/number_format';
+
+/** The most a 16-bit register of hundredths holds. */
+export const REGISTER_MAX = 0xffff;
+
+/** One settings field at the press of the update button. */
+export interface SettingField {
+  /** The field's name as the refusal message names it, e.g. "Volt đầy". */
+  readonly name: string;
+  /** The unit shown with the range, e.g. "V". */
+  readonly unit: string;
+  /** What the field shows now. */
+  readonly text: string;
+  /** The value that goes out when the text reads: the last value the user typed, or the charger's own setting. */
+  readonly value: number;
+}
+
+/** A field fit to be written, with its register value, or the reason it is not. */
+export type SettingCheck = { readonly ok: true; readonly register: number } | { readonly ok: false; readonly problem: string };
+
+/** Longest part of a typed text quoted back in a refusal. */
+const QUOTE_LIMIT = 24;
+
+function quote(text: string): string {
+  const shown = text.length > QUOTE_LIMIT ? `${text.slice(0, QUOTE_LIMIT)}…` : text;
+  return `"${shown}"`;
+}
+
+/**
+ * Whether a field may be written. Its text must read as a number, and the value that goes out
+ * must be finite and fit the register (0 to 655.35 in the field's unit); the value member
+ * is what is written, so a charger setting of 54.65 shown as 54.6 still goes out as 5465.
+ */
+export function checkSetting(field: SettingField): SettingCheck {
+  const text = field.text.trim();
+  if (text === '') return { ok: false, problem: `Chưa nhập ${field.name}` };
+  if (parseDecimalText(text) === null) {
+    const hint = text.includes(',') ? ' (dùng dấu chấm cho phần thập phân, không dùng dấu phẩy)' : '';
+    return { ok: false, problem: `${field.name} không phải là số: ${quote(text)}${hint}` };
+  }
+  if (!Number.isFinite(field.value)) {
+    return { ok: false, problem: `${field.name} phải là số hữu hạn: ${quote(text)}` };
+  }
+  const register = toRegisterHundredths(field.value);
+  if (field.value < 0 || register > REGISTER_MAX) {
+    return { ok: false, problem: `${field.name} phải từ 0 đến 655.35 ${field.unit}: ${quote(text)}` };
+  }
+  return { ok: true, register };
+}
