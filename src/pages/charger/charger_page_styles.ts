@@ -1,0 +1,246 @@
+import { css, unsafeCSS } from 'lit';
+import { palette } from '../../ui/theme';
+
+const background = unsafeCSS(palette.background);
+const surface = unsafeCSS(palette.surface);
+const lightBlue = unsafeCSS(palette.lightBlue);
+const dimmedWhite = unsafeCSS(palette.dimmedWhite);
+const green = unsafeCSS(palette.green);
+const deepRed = unsafeCSS(palette.deepRed);
+const gold = unsafeCSS(palette.gold);
+
+/** The look of the charger screen. */
+export const chargerPageStyles = css`
+  :host {
+    position: relative;
+    display: flex;
+    flex-direction: column;
+    height: 100%;
+    overflow: hidden;
+    background: ${background};
+    color: #fff;
+    font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
+  }
+  .body {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    padding: 16px 16px calc(24px + env(safe-area-inset-bottom, 0px));
+    display: flex;
+    flex-direction: column;
+    gap: 16px;
+  }
+  .panel {
+    background: ${surface};
+    border-radius: 16px;
+    padding: 16px;
+  }
+  .panel-header {
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    margin: 0 0 16px;
+    font-size: 18px;
+    font-weight: 700;
+  }
+
+  .status-box {
+    display: flex;
+    justify-content: space-between;
+    align-items: center;
+    gap: 8px;
+    padding: 16px 12px;
+    border: 2px solid;
+    border-radius: 12px;
+  }
+  .status-column {
+    display: flex;
+    flex-direction: column;
+    gap: 6px;
+    min-width: 0;
+  }
+  .status-column.start {
+    align-items: flex-start;
+  }
+  .status-column.middle {
+    align-items: center;
+  }
+  .status-column.end {
+    align-items: flex-end;
+  }
+  .small-line {
+    display: flex;
+    align-items: center;
+    gap: 4px;
+    font-size: 12px;
+    white-space: nowrap;
+  }
+  .large-value {
+    font-size: 30px;
+    font-weight: 700;
+    line-height: 1.1;
+    white-space: nowrap;
+    font-variant-numeric: tabular-nums;
+  }
+  .percent {
+    font-size: 16px;
+    font-weight: 700;
+  }
+
+  .button-row {
+    display: flex;
+    gap: 12px;
+    margin-top: 16px;
+  }
+  .button-row .action {
+    flex: 1 1 0;
+  }
+  .action {
+    position: relative;
+    overflow: hidden;
+    min-height: 48px;
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    gap: 8px;
+    padding: 12px 20px;
+    border: none;
+    border-radius: 12px;
+    color: #fff;
+    font: inherit;
+    font-size: 15px;
+    font-weight: 700;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  .action:focus-visible,
+  input:focus-visible,
+  select:focus-visible {
+    outline: 2px solid ${gold};
+    outline-offset: 2px;
+  }
+  .action.start {
+    background: ${green};
+  }
+  .action.stop {
+    background: ${deepRed};
+  }
+  .action.update {
+    background: ${lightBlue};
+    color: #0d1b2a;
+  }
+
+  .data-grid {
+    display: grid;
+    grid-template-columns: 1fr 1fr;
+    gap: 12px;
+    margin: 0;
+  }
+  .data-card {
+    min-width: 0;
+    padding: 12px;
+    border-radius: 12px;
+  }
+  .card-label {
+    display: flex;
+    align-items: center;
+    gap: 6px;
+    font-size: 12px;
+    color: ${dimmedWhite};
+    min-width: 0;
+  }
+  .card-label span {
+    overflow: hidden;
+    text-overflow: ellipsis;
+    white-space: nowrap;
+  }
+  .card-value {
+    margin: 8px 0 0;
+    font-size: 16px;
+    font-weight: 700;
+    color: #fff;
+    font-variant-numeric: tabular-nums;
+  }
+
+  .setting-row {
+    display: flex;
+    align-items: center;
+    gap: 12px;
+    margin-top: 12px;
+  }
+  .setting-row:first-of-type {
+    margin-top: 0;
+  }
+  .row-label {
+    flex: 2 1 0;
+    min-width: 0;
+    font-size: 14px;
+  }
+  .field-box {
+    flex: 3 1 0;
+    min-width: 0;
+    box-sizing: border-box;
+    height: 48px;
+    display: flex;
+    align-items: center;
+    padding: 0 12px;
+    background: ${background};
+    border: 1px solid ${lightBlue};
+    border-radius: 8px;
+  }
+  input,
+  select {
+    flex: 1;
+    min-width: 0;
+    height: 100%;
+    border: none;
+    background: transparent;
+    color: #fff;
+    font: inherit;
+    font-size: 16px;
+  }
+  input {
+    text-align: center;
+  }
+  select option {
+    background: ${surface};
+  }
+  .unit {
+    flex: none;
+    margin-left: 8px;
+    color: ${lightBlue};
+    font-weight: 700;
+  }
+  .hint {
+    margin: 6px 0 0;
+    font-size: 12px;
+    color: ${dimmedWhite};
+  }
+  .update-row {
+    display: flex;
+    justify-content: center;
+    margin-top: 20px;
+  }
+
+  .connection-card {
+    display: flex;
+    align-items: center;
+    gap: 16px;
+    padding: 16px;
+    border-radius: 16px;
+  }
+  .connection-text {
+    min-width: 0;
+  }
+  .connection-title {
+    font-size: 18px;
+    font-weight: 700;
+    overflow-wrap: anywhere;
+  }
+  .model {
+    margin-top: 4px;
+    font-size: 12px;
+    color: ${dimmedWhite};
+    overflow-wrap: anywhere;
+  }
+`;
