@@ -1,5 +1,5 @@
 import { css, unsafeCSS } from 'lit';
-import { palette } from '../../ui/theme';
+import { fontFamily, palette } from '../../ui/theme';
 
 const background = unsafeCSS(palette.background);
 const surface = unsafeCSS(palette.surface);
@@ -19,7 +19,7 @@ export const chargerPageStyles = css`
     overflow: hidden;
     background: ${background};
     color: #fff;
-    font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
+    font-family: ${unsafeCSS(fontFamily)};
   }
   .body {
     flex: 1;
@@ -102,9 +102,10 @@ export const chargerPageStyles = css`
     display: inline-flex;
     align-items: center;
     justify-content: center;
-    gap: 8px;
-    padding: 12px 20px;
+    gap: 6px;
+    padding: 12px 14px;
     border: none;
+    white-space: nowrap;
     border-radius: 12px;
     color: #fff;
     font: inherit;
