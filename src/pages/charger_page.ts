@@ -67,7 +67,7 @@ export class ChargerPage extends LitElement {
   /** Redraws once a second while charging and the link is up. */
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
 
-  /** Whether the service reported the link gone while the screen was shown. */
+  /** Whether the service's link is down (`connectedNotifier` false), the leave action's own disconnect aside. */
   private _linkLost = false;
   /** Set by the leave action: its own disconnect is no lost link. */
   private _leaving = false;
