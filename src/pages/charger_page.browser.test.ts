@@ -6,7 +6,7 @@ import { ModbusParser } from '../services/modbus_parser';
 import type { MessageQueue } from '../ui/message_queue';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
-import { connectDevService, type DevConnection } from './charger/dev_connection';
+import { connectDevService, type DevConnection } from '../test_support/simulated_connection';
 import { ChargerPage } from './charger_page';
 
 const READ_HOLDING_REGISTERS = 0x03;

@@ -5,7 +5,7 @@ import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from
 import { ModbusParser, type Frame } from '../../services/modbus_parser';
 import { palette } from '../../ui/theme';
 import { ChargerCommands, type CommandHost, type SettingsRequest } from './charger_commands';
-import { connectDevService, type DevConnection } from './dev_connection';
+import { connectDevService, type DevConnection } from '../../test_support/simulated_connection';
 
 /** Link latency of the simulated charger: a frame reaches it this long after its write began. */
 const LATENCY_MS = 20;

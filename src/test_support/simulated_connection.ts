@@ -1,8 +1,8 @@
-// Development and test wiring only: it reaches into the simulated world, so the app's own
-// screens never import it; the development entry and the tests do.
-import type { Unsubscribe } from '../../core/value_notifier';
-import { connectSimulatedCharger, type SimulatedCharger } from '../../platform/simulated/index';
-import { BleService } from '../../services/ble_service';
+// Test wiring only: it reaches into the simulated world, so the app's own screens never
+// import it.
+import type { Unsubscribe } from '../core/value_notifier';
+import { connectSimulatedCharger, type SimulatedCharger } from '../platform/simulated/index';
+import { BleService } from '../services/ble_service';
 
 /** A service set up on a simulated charger, and the way to end its connection. */
 export interface DevConnection {
