@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../core/debug_log';
+import { ChargerData } from '../models/charger_data';
+import type { BleCharacteristic } from '../platform/ble_client';
+import { connectSimulatedCharger, createSimulatedWorld, DEMO_SPEED, type SimulatedWorld } from '../platform/simulated';
+import type { SimulatedDevice } from '../platform/simulated/simulated_device';
+import { BleService, DISCONNECT_WAIT_MS, POLL_PERIOD_MS, REQUEST_GAP_MS, RESPONSE_WAIT_MS } from './ble_service';
+import { ModbusParser, POLL_REQUESTS } from './modbus_parser';
+
+/** Poll cycles to run: a few minutes' worth in `npm test`, an hour's (900) in `npm run soak`. */
+const CYCLES = Number(process.env.SOAK_CYCLES ?? 30);
+/**
+ * A chain of six steps lasts 6 × (write + 300 ms + fallback read) + 5 gaps of 300 ms, about 3.5 s
+ * at the simulated link's latency; the tick at 2 s is skipped while it runs, so the next cycle
+ * starts with the tick after: one cycle every two timer periods.
+ */
+const CYCLE_MS = 2 * POLL_PERIOD_MS;
+/** Loop boundaries fall here in a cycle: after its chain has ended, before the next tick. */
+const IDLE_OFFSET_MS = 3700;
+const START = ModbusParser.createWriteRegisterCommand(28, 0x5555);
+const STOP = ModbusParser.createWriteRegisterCommand(28, 0);
+
+/** One poll cycle as the charger answered it: request 0 written starts it. */
+interface AnsweredCycle {
+  readonly registers: Map<number, number>;
+  readonly requests: number[];
+  /** Samples published while this cycle was the latest. */
+  samples: number;
+}
+
+/** The poll request a frame asks for, or -1 for any other frame (a command). */
+function requestIndex(frame: Uint8Array): number {
+  if (frame[1] !== 0x03) return -1;
+  const start = ((frame[2] ?? 0) << 8) | (frame[3] ?? 0);
+  return POLL_REQUESTS.findIndex((request) => request.start === start);
+}
+
+let world: SimulatedWorld | undefined;
+let stopLog: () => void = () => undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  stopLog();
+  world?.dispose();
+  world = undefined;
+  vi.useRealTimers();
+});
+
+describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => {
+  it('publishes per cycle exactly the decoding of what the charger answered, and leaves nothing behind', async () => {
+    const logAfterDisconnect: string[] = [];
+    let disconnected = false;
+    stopLog = setLogSink((line) => {
+      if (disconnected) logAfterDisconnect.push(line);
+    });
+    world = createSimulatedWorld({ seed: 11, speed: DEMO_SPEED });
+    const charger = world.chargers[0]!;
+    const linking = connectSimulatedCharger(charger);
+    await vi.advanceTimersByTimeAsync(500);
+    const { device, write, notify } = await linking;
+
+    // The charger works out its answer when the write reaches it, just before the write is
+    // acknowledged; nothing else runs in between, so the bank read here is what it answered.
+    const cycles: AnsweredCycle[] = [];
+    const recordingWrite: BleCharacteristic = {
+      uuid: write.uuid,
+      properties: write.properties,
+      async write(value, options) {
+        await write.write(value, options);
+        const index = requestIndex(value);
+        if (index < 0) return;
+        if (index === 0) cycles.push({ registers: new Map(), requests: [], samples: 0 });
+        const cycle = cycles.at(-1)!;
+        const { start, count } = POLL_REQUESTS[index]!;
+        for (let address = start; address < start + count; address++) {
+          cycle.registers.set(address, charger.registers.get(address));
+        }
+        cycle.requests.push(index);
+      },
+      read: () => write.read(),
+      enableNotifications: () => write.enableNotifications(),
+      subscribeValues: (callback) => write.subscribeValues(callback),
+    };
+
+    // Set up as the connection procedure does.
+    const service = new BleService();
+    service.device = device;
+    service.writeCharacteristic = recordingWrite;
+    service.notifyCharacteristic = notify;
+    const subscriptions = [
+      notify.subscribeValues((value) => service.onDataReceived(value)),
+      device.subscribeLinkLost(() => {
+        service.connectedNotifier.value = false;
+        service.stopPolling();
+      }),
+    ];
+    service.connectedNotifier.value = true;
+
+    const published: ChargerData[] = [];
+    const mismatches: string[] = [];
+    const onSample = (): void => {
+      const sample = service.chargerDataNotifier.value;
+      if (!sample) return;
+      const cycle = cycles.at(-1);
+      if (!cycle || cycle.requests.length !== POLL_REQUESTS.length) {
+        mismatches.push(`sample ${published.length} published before its cycle was answered`);
+      } else {
+        const expected = ChargerData.fromModbusData(cycle.registers, published.at(-1) ?? null);
+        if (JSON.stringify(sample) !== JSON.stringify(expected)) {
+          mismatches.push(`cycle ${cycles.length - 1}: ${JSON.stringify(sample)} ≠ ${JSON.stringify(expected)}`);
+        }
+      }
+      published.push(sample);
+      if (cycle) cycle.samples++;
+    };
+    const unsubscribeSamples = service.chargerDataNotifier.addListener(onSample);
+
+    const startAt = Math.floor(CYCLES / 3);
+    const stopAt = Math.floor((2 * CYCLES) / 3);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(IDLE_OFFSET_MS);
+    for (let cycle = 1; cycle < CYCLES; cycle++) {
+      // Commands go out between cycles: their echoes then cut no poll answer in two.
+      const command = cycle === startAt ? START : cycle === stopAt ? STOP : null;
+      const sent = command ? service.sendCommand(command) : Promise.resolve();
+      await vi.advanceTimersByTimeAsync(CYCLE_MS);
+      await sent;
+    }
+
+    expect(mismatches.slice(0, 3)).toEqual([]);
+    expect(cycles.length).toBe(CYCLES);
+    expect(cycles.every((c) => c.requests.join() === '0,1,2,3,4,5')).toBe(true);
+    // Each cycle publishes on its last answer and on the fallback read of it; a command's echo
+    // that comes between cycles publishes once more from the same registers.
+    const echoes = [startAt - 1, stopAt - 1];
+    expect(cycles.map((c) => c.samples)).toEqual(cycles.map((_, i) => (echoes.includes(i) ? 3 : 2)));
+    const states = new Set(published.map((sample) => sample.chargeState));
+    expect(states.has(0) && states.has(1)).toBe(true);
+    expect(new Set(published.map((sample) => sample.voltage)).size).toBeGreaterThan(2);
+
+    // Leave halfway through a cycle: the charger screen's disconnect, then the procedure's take-down.
+    await vi.advanceTimersByTimeAsync(CYCLE_MS - IDLE_OFFSET_MS + RESPONSE_WAIT_MS + REQUEST_GAP_MS + 500);
+    const sampleCount = published.length;
+    disconnected = true;
+    const leaving = service.disconnect();
+    await vi.advanceTimersByTimeAsync(DISCONNECT_WAIT_MS);
+    await leaving;
+    for (const unsubscribe of subscriptions) unsubscribe();
+    service.stopPolling();
+    unsubscribeSamples();
+    // Long enough for the step still scheduled to run and the chain to end.
+    await vi.advanceTimersByTimeAsync(2 * (RESPONSE_WAIT_MS + REQUEST_GAP_MS) + CYCLE_MS);
+
+    expect(logAfterDisconnect).toContain('❌ Write characteristic is null');
+    expect(published.length).toBe(sampleCount);
+    expect(service.chargerDataNotifier.value).toBeNull();
+    expect([service.chargerDataNotifier.listenerCount, service.connectedNotifier.listenerCount]).toEqual([0, 0]);
+    expect((device as SimulatedDevice).subscriptionCount).toBe(0);
+    world.dispose();
+    world = undefined;
+    expect(vi.getTimerCount()).toBe(0);
+  }, Math.max(20_000, CYCLES * 100));
+});
