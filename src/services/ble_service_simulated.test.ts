@@ -86,7 +86,9 @@ describe('BleService against the simulated charger', () => {
   );
 
   it('drops answers that come after the next request went out instead of misplacing them', async () => {
-    const { charger, published } = await pollMainCharger('late');
+    const { charger, published } = await pollMainCharger('default');
+    // Every answer late, the first one included (it is sent only once the clock moves).
+    charger.faults.lateAnswerMs = 800;
     await vi.advanceTimersByTimeAsync(12_000);
 
     expect(log.lines).toContain('   ⚠️ Parse failed or CRC error');

@@ -11,8 +11,10 @@ export interface LinkFaults {
   corruptAnswers: boolean;
   /** Share of answers corrupted while `corruptAnswers` is set, 0..1 (1: every answer). */
   corruptShare: number;
-  /** Extra delay of every answer, in ms. */
+  /** Extra delay of an answer, in ms: of every answer, or of every `lateAnswerEvery`-th one. */
   lateAnswerMs: number;
+  /** Only the n-th, 2n-th, … answer of a connection is late; 1 = every answer. */
+  lateAnswerEvery: number;
   /** Answers are not notified (the TX value still changes, so a read finds them). */
   dropNotifications: boolean;
   /** Every `n`-th command write (anything but a read request) fails, the first included; 0 = off. */
@@ -25,6 +27,8 @@ export interface LinkFaults {
   failEnableNotifications: boolean;
   /** The link drops by itself this long after each connect; 0 = never. */
   dropLinkAfterMs: number;
+  /** The link drops the moment a verify-password frame reaches the device (the write itself completes). */
+  dropLinkOnPassword: boolean;
 }
 
 export function noFaults(): LinkFaults {
@@ -34,11 +38,13 @@ export function noFaults(): LinkFaults {
     corruptAnswers: false,
     corruptShare: 1,
     lateAnswerMs: 0,
+    lateAnswerEvery: 1,
     dropNotifications: false,
     failCommandWriteEvery: 0,
     neverConnects: false,
     failDiscovery: false,
     failEnableNotifications: false,
     dropLinkAfterMs: 0,
+    dropLinkOnPassword: false,
   };
 }

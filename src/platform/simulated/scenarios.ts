@@ -12,6 +12,7 @@ export type ScenarioName =
   | 'generic-both'
   | 'no-notify'
   | 'link-lost'
+  | 'link-lost-in-update'
   | 'corrupt'
   | 'late'
   | 'write-fails'
@@ -33,8 +34,14 @@ export interface ScenarioSetup {
 
 /** The link drops by itself this long after each connect in 'link-lost'. */
 export const LINK_LOST_AFTER_MS = 8000;
-/** Answers come this much later in 'late': after the next request of a poll cycle has gone out. */
+/** A late answer in 'late' comes this much later: after the next request of a poll cycle has gone out. */
 export const LATE_ANSWER_MS = 800;
+/**
+ * In 'late' every fifth answer is late. Five and the six requests of a poll cycle share no
+ * factor, so the late answer moves through all six requests over five cycles: each reading is
+ * missing now and then, never for good.
+ */
+export const LATE_ANSWER_EVERY = 5;
 /** Share of answers that arrive corrupted in 'corrupt'. */
 export const CORRUPT_SHARE = 0.3;
 /** In 'write-fails' every second command write fails, the first one included. */
@@ -59,8 +66,9 @@ const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
   'generic-both': { ...NOTHING, extraDevices: [UART_BRIDGE_DEVICE] },
   'no-notify': { ...NOTHING, chargerFaults: { failEnableNotifications: true } },
   'link-lost': { ...NOTHING, chargerFaults: { dropLinkAfterMs: LINK_LOST_AFTER_MS } },
+  'link-lost-in-update': { ...NOTHING, chargerFaults: { dropLinkOnPassword: true } },
   corrupt: { ...NOTHING, chargerFaults: { corruptAnswers: true, corruptShare: CORRUPT_SHARE } },
-  late: { ...NOTHING, chargerFaults: { lateAnswerMs: LATE_ANSWER_MS } },
+  late: { ...NOTHING, chargerFaults: { lateAnswerMs: LATE_ANSWER_MS, lateAnswerEvery: LATE_ANSWER_EVERY } },
   'write-fails': { ...NOTHING, chargerFaults: { failCommandWriteEvery: FAILING_COMMAND_WRITE_EVERY } },
   'html-name': { ...NOTHING, extraDevices: [HTML_NAME_DEVICE] },
 };

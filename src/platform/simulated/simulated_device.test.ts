@@ -260,6 +260,20 @@ describe('SimulatedDevice faults', () => {
     expect(seen.map((s) => s.at - sentAt)).toEqual([2 * LATENCY + 800]);
   });
 
+  it('with lateAnswerEvery delays only every n-th answer, the queue behind it waiting its turn', async () => {
+    const { rx, seen } = await listening({ faults: { lateAnswerMs: 800, lateAnswerEvery: 3 } });
+    const arrivals: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const sentAt = Date.now();
+      const before = seen.length;
+      void rx.write(Uint8Array.from(START), { withResponse: true });
+      await vi.advanceTimersByTimeAsync(1000);
+      arrivals.push(seen[before]!.at - sentAt);
+    }
+    const onTime = 2 * LATENCY;
+    expect(arrivals).toEqual([onTime, onTime, onTime + 800, onTime, onTime, onTime + 800]);
+  });
+
   it('drops notifications but keeps the answer readable', async () => {
     const { rx, tx, seen } = await listening({ faults: { dropNotifications: true } });
     void rx.write(Uint8Array.from(START), { withResponse: true });
@@ -316,6 +330,25 @@ describe('SimulatedDevice faults', () => {
 });
 
 describe('SimulatedDevice link end', () => {
+  it('with dropLinkOnPassword loses the link as a verify-password frame arrives; the write itself completes', async () => {
+    const { device, rx, seen, peer } = await listening({ faults: { dropLinkOnPassword: true } });
+    const lost = vi.fn();
+    device.subscribeLinkLost(lost);
+    expect((await settle(rx.write(Uint8Array.from(START), { withResponse: true }))).error).toBeUndefined();
+    expect(device.connected).toBe(true);
+    const password = ModbusParser.createVerifyPasswordCommand();
+    expect((await settle(rx.write(Uint8Array.from(password), { withResponse: true }))).error).toBeUndefined();
+    expect(device.connected).toBe(false);
+    expect(lost).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(200);
+    // The start was answered; the password frame went with the link, unanswered.
+    expect(seen.map((s) => s.bytes)).toEqual([START]);
+    expect((peer as ReturnType<typeof scriptedPeer>).frames).toEqual([START]);
+    const after = await settle(rx.write(Uint8Array.from(START), { withResponse: true }));
+    expect(after.error?.message).toBe('Not connected to AA:BB:CC:00:11:22');
+  });
+
+
   it('on link loss reports once to each listener, releases everything and fails what was in flight', async () => {
     const { device, rx, tx, seen, peer } = await listening();
     const lost = [vi.fn(), vi.fn()];

@@ -35,6 +35,7 @@ export interface SimulatedDeviceInit {
 }
 
 const READ_HOLDING_REGISTERS = 0x03;
+const VERIFY_PASSWORD = 0x11;
 
 /**
  * A simulated peripheral with its GATT table. Operations take a latency; answers of the peer
@@ -54,6 +55,8 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
   /** Earliest time the next notification may go out, so answers never interleave. */
   private nextChunkAt = 0;
   private commandWrites = 0;
+  /** Answers sent on this connection, for `lateAnswerEvery`. */
+  private answersSent = 0;
 
   constructor(private readonly init: SimulatedDeviceInit) {
     this.id = init.id;
@@ -189,6 +192,7 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
     if (this._connected) return; // a second connect that was waiting alongside the first
     this._connected = true;
     this.nextChunkAt = 0;
+    this.answersSent = 0;
     const dropAfter = this.faults.dropLinkAfterMs;
     if (dropAfter > 0) this.timers.later(dropAfter, () => this.dropLink());
   }
@@ -220,6 +224,10 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
     const peer = this.init.peer;
     if (!peer || (target.role !== 'rx' && target.role !== 'rx-tx')) return;
     this.init.onFrame?.(frame);
+    if (this.faults.dropLinkOnPassword && frame[1] === VERIFY_PASSWORD) {
+      this.dropLink();
+      return;
+    }
     const answer = peer.handle(frame);
     if (answer) this.send(answer);
   }
@@ -229,8 +237,10 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
     const faults = this.faults;
     const corrupt = faults.corruptAnswers && this.init.random() < faults.corruptShare;
     const frame = corrupt ? corrupted(answer, this.init.random) : answer;
+    this.answersSent += 1;
+    const late = this.answersSent % Math.max(1, faults.lateAnswerEvery) === 0 ? faults.lateAnswerMs : 0;
     const now = Date.now();
-    let at = Math.max(now + this.init.latencyMs + faults.lateAnswerMs, this.nextChunkAt);
+    let at = Math.max(now + this.init.latencyMs + late, this.nextChunkAt);
     for (let offset = 0; offset < frame.length; offset += MAX_CHUNK_BYTES) {
       const chunk = frame.slice(offset, offset + MAX_CHUNK_BYTES);
       const first = offset === 0;

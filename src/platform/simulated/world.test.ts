@@ -269,6 +269,16 @@ describe('scenarios', () => {
     expect(lost).toHaveBeenCalledOnce();
   });
 
+  it('link-lost-in-update: the link goes as a settings update begins with its verify-password frame', async () => {
+    const w = make('link-lost-in-update');
+    const charger = w.chargers[0]!;
+    const l = await link(charger);
+    expect(await exchange(l, READ)).toHaveLength(17);
+    expect(await exchange(l, ModbusParser.createVerifyPasswordCommand())).toEqual([]);
+    expect(charger.connected).toBe(false);
+    expect(charger.passwordVerified).toBe(false);
+  });
+
   it('corrupt: some answers arrive with a bad CRC, most do not', async () => {
     const w = make('corrupt');
     const l = await link(w.chargers[0]!);
@@ -282,12 +292,13 @@ describe('scenarios', () => {
     expect(bad).toBeLessThan(24);
   });
 
-  it('late: an answer comes after a poll step would already have sent its next request', async () => {
+  it('late: every fifth answer comes after a poll step would already have sent its next request', async () => {
     const w = make('late');
     const l = await link(w.chargers[0]!);
     // A poll step: write, 300 ms pause, fallback read, 300 ms gap, next write.
-    expect(await exchange(l, READ, { ms: 600 })).toEqual([]);
-    expect(await exchange(l, READ, { ms: 1000 })).toHaveLength(17 * 2);
+    const inStep: number[] = [];
+    for (let i = 0; i < 10; i++) inStep.push((await exchange(l, READ, { ms: 600 })).length);
+    expect(inStep).toEqual([17, 17, 17, 17, 0, 17 * 2, 17, 17, 17, 0]);
   });
 
   it('write-fails: command writes fail now and then while read requests go through', async () => {
