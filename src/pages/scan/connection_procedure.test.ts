@@ -159,6 +159,8 @@ describe('connectToDevice', () => {
     expect(timeline).toEqual(['🔌 User left ChargerPage, disconnecting...', '«stopPolling»']);
     expect(dev.disconnectCalls).toBe(1);
     expect(svc!.connectedNotifier.value).toBe(true); // the return handler does not reset it
+    // Nothing of the old cycle may go out on a later connection to the same device.
+    expect(svc).toMatchObject({ writeCharacteristic: null, notifyCharacteristic: null });
     expect(tx.subscriberCount).toBe(0);
     expect(dev.linkLostSubscribers).toBe(0);
   });

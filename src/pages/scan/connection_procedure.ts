@@ -80,7 +80,13 @@ export async function connectToDevice<S extends ConnectionService>(
   const takeDown = (): void => {
     releaseSubscriptions();
     if (linkUp) disconnectWithoutWaiting(device);
-    if (polling) service?.stopPolling();
+    if (polling && service) {
+      service.stopPolling();
+      // The step still scheduled must not write through these handles once a newer connection
+      // to the same device is up: it ends at the missing write characteristic instead.
+      service.writeCharacteristic = null;
+      service.notifyCharacteristic = null;
+    }
   };
 
   let chargerScreenPopped: Promise<unknown>;
