@@ -1,4 +1,5 @@
 import { test as base, expect } from '@playwright/test';
+import { passwordLeaks } from './password';
 
 /** One line the page wrote to its console, or an error it left uncaught. */
 export interface ConsoleEntry {
@@ -33,7 +34,8 @@ export class ConsoleCapture {
 
 /**
  * Playwright's `test` with the page's console captured: `consoleCapture` holds every line, and a
- * test fails at its end when the page logged an error or threw one that nothing caught.
+ * test fails at its end when the page logged an error or threw one that nothing caught, or when
+ * any line shows the device password.
  */
 export const test = base.extend<{ consoleCapture: ConsoleCapture }>({
   consoleCapture: [
@@ -43,6 +45,7 @@ export const test = base.extend<{ consoleCapture: ConsoleCapture }>({
       page.on('pageerror', (error) => capture.entries.push({ type: 'pageerror', text: String(error) }));
       await use(capture);
       expect(capture.errors, 'console errors').toEqual([]);
+      expect(passwordLeaks(capture.entries.map((entry) => entry.text)), 'the device password in the console').toEqual([]);
     },
     { auto: true },
   ],

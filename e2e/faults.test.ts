@@ -1,0 +1,176 @@
+import {
+  ChargerScreen,
+  Colour,
+  connectFromHome,
+  countOf,
+  LogLine,
+  MAIN_CHARGER,
+  MAIN_CHARGER_SETUP,
+  openApp,
+  waitForLogCount,
+  type ChargerView,
+} from './support/charger_app';
+import { expect, test, type ConsoleCapture } from './support/console';
+
+const WRITE_FAILED = `Write to ${MAIN_CHARGER} failed: no acknowledgement from the device`;
+const NOT_CONNECTED = `Not connected to ${MAIN_CHARGER}`;
+
+/** The readings a view shows, by name; settings and model included. */
+function readings(view: ChargerView): Record<string, string> {
+  return {
+    ...view.grid,
+    voltage: view.voltage,
+    current: view.current,
+    percent: view.percent,
+    voltageSetting: view.voltageSetting,
+    currentSetting: view.currentSetting,
+    fullVoltageHint: view.hints[0] ?? '',
+    currentHint: view.hints[1] ?? '',
+    model: view.model ?? '',
+  };
+}
+
+/** What a reading shows when its request got no valid answer in the cycle: the all-zero sample's text. */
+const MISSING = new Set(['0 W', '0°C', '0.0 Ah', '0 phút', '0.0 V', 'Chờ', '0.0V', '0.00A', '0%', 'Điện áp(0.0v)', 'Dòng điện(0.0A)',
+  'Cài hiện tại: 0.00 V', 'Thiết bị hiện tại: 0.00 A', '', `Model: ${'\0'.repeat(20)}`]);
+
+/** The screen once per poll cycle, `cycles` times. */
+async function viewsOverCycles(charger: ChargerScreen, capture: ConsoleCapture, cycles: number): Promise<ChargerView[]> {
+  const views: ChargerView[] = [];
+  for (let i = 0; i < cycles; i++) {
+    await waitForLogCount(() => capture.lines, LogLine.cycleComplete, 1, { from: capture.lines.length });
+    views.push(await charger.view());
+  }
+  return views;
+}
+
+/**
+ * An idle charger holds its registers still, so each reading may show one value only: the
+ * charger's, or the missing-reading text in a cycle that lost its answer. Anything else would be a
+ * value taken from a damaged or misplaced answer. Answers the readings that went missing at least once.
+ */
+function expectSoundReadings(views: readonly ChargerView[]): string[] {
+  const byName = new Map<string, Set<string>>();
+  for (const view of views) {
+    for (const [name, text] of Object.entries(readings(view))) {
+      if (!byName.has(name)) byName.set(name, new Set());
+      byName.get(name)!.add(text);
+    }
+  }
+  const gaps: string[] = [];
+  for (const [name, texts] of byName) {
+    const shown = [...texts].filter((text) => !MISSING.has(text));
+    expect(shown.length, `${name} showed ${[...texts].join(' | ')}`).toBeLessThanOrEqual(1);
+    if (shown.length === 1 && texts.size > 1) gaps.push(name);
+  }
+  // The charger's own values come through.
+  expect(views.some((view) => view.model === `Model: ${MAIN_CHARGER_SETUP.model}`)).toBe(true);
+  expect(views.some((view) => view.hints[0] === `Cài hiện tại: ${MAIN_CHARGER_SETUP.fullVoltage}`)).toBe(true);
+  expect(views.some((view) => /^[1-9]\d*\.\dV$/.test(view.voltage))).toBe(true);
+  return gaps;
+}
+
+/** A press of "Dừng sạc" still goes out and is confirmed: the screen responds. */
+async function expectStopResponds(charger: ChargerScreen): Promise<void> {
+  await charger.stop.click();
+  await expect(charger.message).toHaveText('Đã dừng sạc', { timeout: 5000 });
+}
+
+test('corrupt: damaged answers are dropped and logged; the screen shows only the charger\'s values', async ({
+  page,
+  consoleCapture,
+}) => {
+  await openApp(page, 'corrupt');
+  const { charger } = await connectFromHome(page);
+  const views = await viewsOverCycles(charger, consoleCapture, 4);
+  expect(consoleCapture.lines).toContain(LogLine.parseFailed);
+  expectSoundReadings(views);
+  await expectStopResponds(charger);
+});
+
+test('late: answers that come after the next request are dropped; values show with gaps, never misplaced', async ({
+  page,
+  consoleCapture,
+}) => {
+  await openApp(page, 'late');
+  const { charger } = await connectFromHome(page);
+  const views = await viewsOverCycles(charger, consoleCapture, 4);
+  // Each drop is logged where the late answer met the next request.
+  const lines = consoleCapture.lines;
+  expect(countOf(lines, LogLine.parseFailed)).toBeGreaterThanOrEqual(3);
+  const dropped = lines.indexOf(LogLine.parseFailed);
+  expect(lines.slice(0, dropped).reverse().find((l) => l.startsWith('   🔍 Parsing response với startAddr='))).toBeDefined();
+  const gaps = expectSoundReadings(views);
+  expect(gaps.length).toBeGreaterThan(0);
+  await expectStopResponds(charger);
+});
+
+test('write-fails during a settings update: red messages, no success claimed, and the charger keeps its settings', async ({
+  page,
+  consoleCapture,
+}) => {
+  await openApp(page, 'write-fails');
+  const { charger } = await connectFromHome(page);
+  await charger.expectLive();
+  const messages = await charger.recordMessages();
+
+  // Not charging: password, then registers 100, 101, 103. Every second command write fails,
+  // the password's among them, so the charger stays locked and refuses the writes that got through.
+  await charger.update.click();
+  await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${WRITE_FAILED}`);
+  await expect(charger.message).toHaveCSS('background-color', Colour.red);
+  await waitForLogCount(() => consoleCapture.lines, '✅ Command sent successfully', 2);
+  expect(countOf(consoleCapture.lines, `❌ Error: ${WRITE_FAILED}`)).toBe(2);
+  await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 2, { from: consoleCapture.lines.length });
+  await expect(charger.root.locator('.hint')).toHaveText([
+    `Cài hiện tại: ${MAIN_CHARGER_SETUP.fullVoltage}`,
+    `Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`,
+  ]);
+
+  // The buttons still work: a failed start says so, the next one starts the charger.
+  await charger.start.click();
+  await charger.start.click();
+  await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
+  await expect.poll(async () => (await messages()).length, { timeout: 10_000 }).toBe(4);
+  expect(await messages()).toEqual([
+    { text: `Lỗi gửi lệnh: ${WRITE_FAILED}`, background: Colour.red },
+    { text: `Lỗi gửi lệnh: ${WRITE_FAILED}`, background: Colour.red },
+    { text: `Lỗi gửi lệnh: ${WRITE_FAILED}`, background: Colour.red },
+    { text: 'Đã bắt đầu sạc', background: Colour.green },
+  ]);
+});
+
+test('link lost during a settings update: the screen says so, nothing hangs, and leaving and coming back work', async ({
+  page,
+  consoleCapture,
+}) => {
+  await openApp(page, 'link-lost-in-update');
+  const { scan, charger } = await connectFromHome(page);
+  await charger.expectLive();
+  const messages = await charger.recordMessages();
+
+  await charger.update.click();
+  await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
+  await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
+  await expect(charger.message).toHaveCSS('background-color', Colour.red);
+  const lines = consoleCapture.lines;
+  const lost = lines.indexOf('⚠️ Mất kết nối tới: ');
+  expect(lost).toBeGreaterThan(-1);
+  expect(lines.slice(lost)).toContain('⏹️ Polling stopped');
+  // The password frame went out as the link went; the three writes after it found no link.
+  await waitForLogCount(() => consoleCapture.lines, `❌ Error: ${NOT_CONNECTED}`, 3);
+
+  // The buttons still answer, with the same truth.
+  await charger.stop.click();
+  await waitForLogCount(() => consoleCapture.lines, `❌ Error: ${NOT_CONNECTED}`, 4);
+  expect((await messages()).every((m) => m.text === `Lỗi gửi lệnh: ${NOT_CONNECTED}` && m.background === Colour.red)).toBe(true);
+
+  // Leaving while the red messages still queue, then connecting again, both work.
+  await charger.leave.click();
+  await scan.expectIdleWithList();
+  await expect(charger.root).toHaveCount(0);
+  const again = await scan.connect(MAIN_CHARGER);
+  await again.expectLive();
+  await expect(again.connectionTitle).toHaveText('Đã kết nối: Charger');
+  expect(countOf(consoleCapture.lines, LogLine.leftCharger)).toBe(1);
+});
