@@ -99,6 +99,12 @@ export class ScanPage extends LitElement {
         animation-duration: 4s;
       }
     }
+    .body {
+      flex: 1;
+      min-height: 0;
+      display: flex;
+      flex-direction: column;
+    }
     .content {
       flex: 1;
       min-height: 0;
@@ -171,6 +177,8 @@ export class ScanPage extends LitElement {
       position: relative;
       overflow: hidden;
       flex: none;
+      min-width: 48px;
+      min-height: 48px;
       padding: 8px 16px;
       border: none;
       border-radius: 8px;
@@ -214,8 +222,10 @@ export class ScanPage extends LitElement {
       <app-bar .title=${SCAN_TITLE} .background=${palette.surface}>
         ${this.isScanning ? this._buildStopAction() : nothing}
       </app-bar>
-      ${this._buildMainControl()} ${this.isScanning ? this._buildProgressBar() : nothing}
-      <div class="content">${this.scanResults.length === 0 ? this._buildHint() : this._buildDeviceList()}</div>
+      <main class="body">
+        ${this._buildMainControl()} ${this.isScanning ? this._buildProgressBar() : nothing}
+        <div class="content">${this.scanResults.length === 0 ? this._buildHint() : this._buildDeviceList()}</div>
+      </main>
       <message-queue></message-queue>
     `;
   }
@@ -254,17 +264,19 @@ export class ScanPage extends LitElement {
       ${repeat(
         this.scanResults,
         (result) => result.device.id,
-        (result) => this._buildDeviceCard(result),
+        (result, index) => this._buildDeviceCard(result, index),
       )}
     </ul>`;
   }
 
-  private _buildDeviceCard(result: ScanResult): TemplateResult {
+  /** One device card; its connect control is described by the card's text, so each one tells its device. */
+  private _buildDeviceCard(result: ScanResult, index: number): TemplateResult {
     const charger = this._isChargerDevice(result);
     const accent = charger ? palette.purple : palette.green;
+    const textId = `device-${index}`;
     return html`<li class="card">
       <span class="lead">${charger ? icon('power_input', 32, palette.purple) : icon('bluetooth', 32, palette.lightBlue)}</span>
-      <div class="text">
+      <div class="text" id=${textId}>
         <div class="title-row">
           <span class="title">${charger ? CHARGER_TITLE : result.device.platformName}</span>
           ${charger ? html`<span class="badge">Charger</span>` : nothing}
@@ -277,6 +289,7 @@ export class ScanPage extends LitElement {
       <button
         class="connect"
         type="button"
+        aria-describedby=${textId}
         style=${styleMap({ background: accent })}
         @click=${() => void this._connectToDevice(result.device)}
       >

@@ -51,11 +51,12 @@ export class AppBar extends LitElement {
   @property() background: string = palette.surface;
 
   override render() {
-    return html`<div class="bar">
+    // A header: the bar is its screen's banner landmark, beside the screen's main.
+    return html`<header class="bar">
       <icon-button .label=${BACK_LABEL} @click=${() => screenStack.pop()}>${icon('arrow_back')}</icon-button>
       <h1>${this.title}</h1>
       <div class="actions"><slot name="actions"></slot></div>
-    </div>`;
+    </header>`;
   }
 
   override willUpdate(): void {

@@ -186,7 +186,8 @@ export const chargerPageStyles = css`
     align-items: center;
     padding: 0 12px;
     background: ${background};
-    border: 1px solid ${lightBlue};
+    /* The 1 px border drawn inside the box, so the field or list in it gets the whole 48 px height. */
+    box-shadow: inset 0 0 0 1px ${lightBlue};
     border-radius: 8px;
   }
   input,
