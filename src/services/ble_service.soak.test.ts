@@ -149,6 +149,7 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
     await vi.advanceTimersByTimeAsync(DISCONNECT_WAIT_MS);
     await leaving;
     for (const unsubscribe of subscriptions) unsubscribe();
+    void device.disconnect().catch(() => undefined);
     service.stopPolling();
     unsubscribeSamples();
     // Long enough for the step still scheduled to run and the chain to end.
