@@ -45,6 +45,8 @@ export const chargerPageStyles = css`
   }
 
   .status-box {
+    /* The large values scale with the box on screens too narrow for three columns at full size. */
+    container-type: inline-size;
     display: flex;
     justify-content: space-between;
     align-items: center;
@@ -68,15 +70,18 @@ export const chargerPageStyles = css`
   .status-column.end {
     align-items: flex-end;
   }
+  /* Below about 390 px the two setting lines do not fit side by side: they wrap rather than overlap. */
   .small-line {
     display: flex;
     align-items: center;
     gap: 4px;
     font-size: 12px;
-    white-space: nowrap;
+  }
+  .status-column.end .small-line {
+    text-align: right;
   }
   .large-value {
-    font-size: 30px;
+    font-size: min(30px, 10.5cqi);
     font-weight: 700;
     line-height: 1.1;
     white-space: nowrap;
