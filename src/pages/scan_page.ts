@@ -145,18 +145,18 @@ export class ScanPage extends LitElement {
       flex: 1;
       min-width: 0;
     }
+    /* On a narrow screen the badge goes under the title and a long name wraps: nothing is cut. */
     .title-row {
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
-      gap: 8px;
+      gap: 2px 8px;
     }
     .title {
       min-width: 0;
       font-size: 16px;
       font-weight: 700;
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
+      overflow-wrap: anywhere;
     }
     .badge {
       flex: none;
