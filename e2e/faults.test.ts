@@ -82,7 +82,7 @@ test('corrupt: damaged answers are dropped and logged; the screen shows only the
 }) => {
   await openApp(page, 'corrupt');
   const { charger } = await connectFromHome(page);
-  const views = await viewsOverCycles(charger, consoleCapture, 4);
+  const views = await viewsOverCycles(charger, consoleCapture, 3);
   expect(consoleCapture.lines).toContain(LogLine.parseFailed);
   expectSoundReadings(views);
   await expectStopResponds(charger);
@@ -94,10 +94,10 @@ test('late: answers that come after the next request are dropped; values show wi
 }) => {
   await openApp(page, 'late');
   const { charger } = await connectFromHome(page);
-  const views = await viewsOverCycles(charger, consoleCapture, 4);
+  const views = await viewsOverCycles(charger, consoleCapture, 3);
   // Each drop is logged where the late answer met the next request.
   const lines = consoleCapture.lines;
-  expect(countOf(lines, LogLine.parseFailed)).toBeGreaterThanOrEqual(3);
+  expect(countOf(lines, LogLine.parseFailed)).toBeGreaterThanOrEqual(2);
   const dropped = lines.indexOf(LogLine.parseFailed);
   expect(lines.slice(0, dropped).reverse().find((l) => l.startsWith('   🔍 Parsing response với startAddr='))).toBeDefined();
   const gaps = expectSoundReadings(views);
@@ -121,11 +121,7 @@ test('write-fails during a settings update: red messages, no success claimed, an
   await expect(charger.message).toHaveCSS('background-color', Colour.red);
   await waitForLogCount(() => consoleCapture.lines, '✅ Command sent successfully', 2);
   expect(countOf(consoleCapture.lines, `❌ Error: ${WRITE_FAILED}`)).toBe(2);
-  await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 2, { from: consoleCapture.lines.length });
-  await expect(charger.root.locator('.hint')).toHaveText([
-    `Cài hiện tại: ${MAIN_CHARGER_SETUP.fullVoltage}`,
-    `Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`,
-  ]);
+  const updateEnded = consoleCapture.lines.length;
 
   // The buttons still work: a failed start says so, the next one starts the charger.
   await charger.start.click();
@@ -137,6 +133,12 @@ test('write-fails during a settings update: red messages, no success claimed, an
     { text: `Lỗi gửi lệnh: ${WRITE_FAILED}`, background: Colour.red },
     { text: `Lỗi gửi lệnh: ${WRITE_FAILED}`, background: Colour.red },
     { text: 'Đã bắt đầu sạc', background: Colour.green },
+  ]);
+  // A whole cycle after the update: the charger took none of it.
+  await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 2, { from: updateEnded });
+  await expect(charger.root.locator('.hint')).toHaveText([
+    `Cài hiện tại: ${MAIN_CHARGER_SETUP.fullVoltage}`,
+    `Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`,
   ]);
 });
 

@@ -68,8 +68,9 @@ test('starts a charger, watches it charge over several poll cycles, and stops it
   const messages = await charger.recordMessages();
 
   await startCharging(charger);
-  // The cycle under way at the press may mix readings from before it; the ones after are whole.
-  await viewAfterNextCycle(charger, consoleCapture);
+  // The cycle under way at the press may hold readings from before it; once the current shows,
+  // request 0 and every request after it in that cycle were answered after the start.
+  await expect(charger.root.locator('.status-box .end .large-value')).toHaveText('20.00A', { timeout: 10_000 });
   const views: ChargerView[] = [];
   for (let cycle = 0; cycle < 4; cycle++) views.push(await viewAfterNextCycle(charger, consoleCapture));
 

@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { connectFromHome, openApp } from './support/charger_app';
+import { MAIN_CHARGER, ScanScreen, openApp } from './support/charger_app';
 import { expect, test } from './support/console';
 import { layoutProblems } from './support/layout';
 
@@ -49,23 +49,20 @@ for (const { name, viewport } of SIZES) {
       await checkScreen(page, testInfo, 'company');
       await page.goBack();
 
-      const { scan, charger } = await connectFromHome(page);
+      const scan = new ScanScreen(page);
+      await scan.openFromHome();
+      await scan.mainControl.click();
+      await expect(scan.cards).toHaveCount(8, { timeout: 8000 });
+      await scan.mainControl.click();
+      await checkScreen(page, testInfo, 'scan');
+
+      const charger = await scan.connect(MAIN_CHARGER);
       await charger.expectLive();
       // A charging charger shows the widest numbers; the state takes its green.
       await charger.start.click();
       await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
       await expect(charger.message).toHaveCount(0, { timeout: 5000 });
       await checkScreen(page, testInfo, 'charger');
-
-      await charger.leave.click();
-      await scan.expectIdleWithList();
-      await expect(scan.cards).toHaveCount(8, { timeout: 8000 }).catch(async () => {
-        // The connect stopped the scan early; a full one lists every device.
-        await scan.mainControl.click();
-        await expect(scan.cards).toHaveCount(8, { timeout: 8000 });
-        await scan.mainControl.click();
-      });
-      await checkScreen(page, testInfo, 'scan');
     });
   });
 }
