@@ -2,13 +2,13 @@ import { LitElement, css, html, unsafeCSS, type PropertyValues, type TemplateRes
 import { customElement, property, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import logoUrl from '../assets/images/ravik_logo.png';
+import { describeError } from '../core/app_error';
+import { debugLog } from '../core/debug_log';
 import { linkOpener } from '../platform/link_opener';
 import { icon, type IconName } from '../ui/icons';
 import '../ui/ripple';
 import { screenStack } from '../ui/screen_stack';
 import { fontFamily, palette, withOpacity } from '../ui/theme';
-import { CompanyInfoPage } from './company_info_page';
-import { ScanPage } from './scan_page';
 
 /** The maker's contact data, fixed at build time. */
 export const MakerInfo = {
@@ -23,6 +23,37 @@ export const MakerInfo = {
   websiteAddress: 'www.ravik.vn',
   copyrightLine: '© 2026 Ravik Technology',
 } as const;
+
+/**
+ * The screens the entries open, by tag. Their code (and the BLE service behind the scan screen)
+ * is loaded apart from the home screen's, so the home screen shows without it.
+ */
+const screenLoaders = {
+  'company-info-page': () => import('./company_info_page'),
+  'scan-page': () => import('./scan_page'),
+} as const;
+
+type EntryScreen = keyof typeof screenLoaders;
+
+/** Loads the entries' screens in the background, so that a tap finds their code there already. */
+export function preloadScreens(): void {
+  for (const load of Object.values(screenLoaders)) load().catch(() => undefined);
+}
+
+/**
+ * Pushes the screen `tag` at once. While its code is still loading the element is pushed
+ * undefined and comes alive (is upgraded) the moment its definition arrives; if the code cannot be
+ * loaded, the empty screen goes away again.
+ */
+function openScreen(tag: EntryScreen): void {
+  const screen = document.createElement(tag);
+  void screenStack.push(screen);
+  if (customElements.get(tag)) return;
+  screenLoaders[tag]().catch((error: unknown) => {
+    debugLog(`⚠️ Loading the screen ${tag} failed: ${describeError(error)}`);
+    if (screenStack.topScreen === screen) screenStack.pop();
+  });
+}
 
 /** The two colours of a menu entry's diagonal gradient: top left, bottom right. */
 type GradientPair = readonly [string, string];
@@ -180,6 +211,12 @@ export class HomePage extends LitElement {
     if (changed.has('logoSrc')) this._logoFailed = false;
   }
 
+  override firstUpdated(): void {
+    // A prerendered logo may have failed to load before this element was there to hear of it.
+    const image = this.renderRoot.querySelector('img');
+    if (image?.complete && image.naturalWidth === 0) this._logoFailed = true;
+  }
+
   override render() {
     return html`<main class="column">
       ${this._buildLogo()}
@@ -238,11 +275,11 @@ export class HomePage extends LitElement {
   }
 
   private _openCompanyInfo(): void {
-    void screenStack.push(new CompanyInfoPage());
+    openScreen('company-info-page');
   }
 
   private _openScan(): void {
-    void screenStack.push(new ScanPage());
+    openScreen('scan-page');
   }
 
   /** Opens the hotline chat in another app when one can take it; a failure is left to the caller's console. */
