@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
 import { checkProductionPassword } from './scripts/password_check.js';
@@ -24,6 +27,61 @@ function productionPasswordGuard(mode: string): Plugin {
   };
 }
 
+/** The logo as the app imports it; its built file is what the prerendered home screen shows. */
+const LOGO_SOURCE = 'src/assets/images/ravik_logo.png';
+
+/**
+ * Puts the home screen, rendered at build time with Lit's server rendering (declarative shadow
+ * DOM), at the start of the built index.html's body, so it paints before any script has run;
+ * the app then hydrates it. The dev server serves the page without it and the app draws itself.
+ */
+function prerenderHomeScreen(mode: string): Plugin {
+  return {
+    name: 'prerender-home-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(page, { bundle }) {
+        if (!bundle) return page;
+        const logo = Object.values(bundle).find(
+          (file) => file.type === 'asset' && file.originalFileNames.includes(LOGO_SOURCE),
+        );
+        if (!logo) throw new Error(`prerender: ${LOGO_SOURCE} is not in the bundle`);
+        const script = fileURLToPath(new URL('./scripts/prerender.mjs', import.meta.url));
+        const { stdout } = await promisify(execFile)(process.execPath, [script, `./${logo.fileName}`, mode], {
+          maxBuffer: 16 * 1024 * 1024,
+        });
+        if (!stdout.startsWith('<my-app')) throw new Error(`prerender: unexpected output ${stdout.slice(0, 80)}`);
+        if (page.split('<body>').length !== 2) throw new Error('prerender: index.html needs exactly one <body>');
+        return page.replace('<body>', `<body>\n    ${stdout}`);
+      },
+    },
+  };
+}
+
+type ModuleGraph = { getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null };
+
+/**
+ * Names the chunk of every module the entry needs before it runs (reached from it by static
+ * imports alone): one file instead of a dozen, fetched and compiled in one go. Within the chunk
+ * the modules keep the order the entry imports them in, which puts Lit's hydration support
+ * (imported first by src/main.ts) before LitElement, as hydration requires. Screens and platform
+ * implementations, reached through dynamic imports, keep their own chunks.
+ */
+function startChunk(): (id: string, graph: ModuleGraph) => string | null {
+  const known = new Map<string, boolean>();
+  const atStart = (id: string, graph: ModuleGraph): boolean => {
+    const cached = known.get(id);
+    if (cached !== undefined) return cached;
+    known.set(id, false); // an import cycle leads nowhere new
+    const info = graph.getModuleInfo(id);
+    const found = !!info && (info.isEntry || info.importers.some((importer) => atStart(importer, graph)));
+    known.set(id, found);
+    return found;
+  };
+  return (id, graph) => (atStart(id, graph) ? 'start' : null);
+}
+
 const browserHeadlessArgs = [
   '--disable-gpu',
   '--disable-quic',
@@ -35,10 +93,17 @@ const browserHeadlessArgs = [
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [productionPasswordGuard(mode)],
+  plugins: [productionPasswordGuard(mode), prerenderHomeScreen(mode)],
   build: {
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: startChunk(), debugName: 'start' }],
+        },
+      },
+    },
   },
   server: { port: 5173 },
   test: {
