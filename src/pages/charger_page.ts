@@ -1,7 +1,6 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
 import type { Unsubscribe } from '../core/value_notifier';
@@ -240,11 +239,13 @@ export class ChargerPage extends LitElement {
     const colour = this._getChargeStateColor();
     const dimmed = withOpacity(colour, 0.8);
     const box = { background: withOpacity(colour, 0.2), borderColor: colour, color: colour };
+    // Inline styles as plain strings: Lit writes one only when its text changes, where styleMap
+    // would set (and the browser parse) every property again on each sample.
     return html`<section class="panel" aria-labelledby="process-title">
       ${this._buildPanelHeader('process-title', 'info_outline', 'Quá trình sạc')}
-      <div class="status-box" style=${styleMap(box)}>
+      <div class="status-box" style=${`background: ${box.background}; border-color: ${box.borderColor}; color: ${box.color}`}>
         <div class="status-column start">
-          <div class="small-line" style=${styleMap({ color: dimmed })}>
+          <div class="small-line" style=${`color: ${dimmed}`}>
             ${icon('power', 20, dimmed)}<span>Điện áp(${formatFixed(data.fullVoltageSetting, 1)}v)</span>
           </div>
           <div class="large-value">${formatFixed(data.voltage, 1)}V</div>
@@ -254,7 +255,7 @@ export class ChargerPage extends LitElement {
           <div class="percent">${data.getChargePercentText()}</div>
         </div>
         <div class="status-column end">
-          <div class="small-line" style=${styleMap({ color: dimmed })}>
+          <div class="small-line" style=${`color: ${dimmed}`}>
             <span>Dòng điện(${formatFixed(data.chargeCurrentSetting, 1)}A)</span>${icon('flash_on', 20, dimmed)}
           </div>
           <div class="large-value">${formatFixed(data.current, 2)}A</div>
@@ -292,7 +293,7 @@ export class ChargerPage extends LitElement {
    */
   private _buildDataCard(label: string, value: string, colour: string, iconName: IconName, announce = false): TemplateResult {
     const gradient = `linear-gradient(135deg, ${withOpacity(colour, 0.8)}, ${withOpacity(colour, 0.6)})`;
-    return html`<div class="data-card" style=${styleMap({ background: gradient })}>
+    return html`<div class="data-card" style=${`background: ${gradient}`}>
       <dt class="card-label">${icon(iconName, 20, palette.white)}<span>${label}</span></dt>
       <dd class="card-value" aria-live=${announce ? 'polite' : nothing}>${value}</dd>
     </div>`;
@@ -351,7 +352,7 @@ export class ChargerPage extends LitElement {
     const gradient = lost
       ? `linear-gradient(135deg, ${palette.red}, ${LOST_GRADIENT_END})`
       : `linear-gradient(135deg, ${palette.green}, ${palette.darkGreen})`;
-    return html`<section class="connection-card ${lost ? 'lost' : 'connected'}" style=${styleMap({ background: gradient })}>
+    return html`<section class="connection-card ${lost ? 'lost' : 'connected'}" style=${`background: ${gradient}`}>
       ${icon(lost ? 'bluetooth_disabled' : 'bluetooth_connected', 32, palette.white)}
       <div class="connection-text">
         <div class="connection-title" aria-live="polite">${lost ? 'Mất kết nối: ' : 'Đã kết nối: '}${this.deviceName}</div>
