@@ -61,12 +61,17 @@ function prerenderHomeScreen(mode: string): Plugin {
 
 type ModuleGraph = { getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null };
 
+/** The entry point; it waits (top-level await) for the platform chunks, which import the start chunk. */
+const MAIN_MODULE = fileURLToPath(new URL('./src/main.ts', import.meta.url));
+
 /**
  * Names the chunk of every module the entry needs before it runs (reached from it by static
  * imports alone): one file instead of a dozen, fetched and compiled in one go. Within the chunk
  * the modules keep the order the entry imports them in, which puts Lit's hydration support
  * (imported first by src/main.ts) before LitElement, as hydration requires. Screens and platform
- * implementations, reached through dynamic imports, keep their own chunks.
+ * implementations, reached through dynamic imports, keep their own chunks. src/main.ts itself
+ * stays out: a platform chunk importing from a chunk whose top-level await waits for that very
+ * platform chunk would never finish loading.
  */
 function startChunk(): (id: string, graph: ModuleGraph) => string | null {
   const known = new Map<string, boolean>();
@@ -79,7 +84,7 @@ function startChunk(): (id: string, graph: ModuleGraph) => string | null {
     known.set(id, found);
     return found;
   };
-  return (id, graph) => (atStart(id, graph) ? 'start' : null);
+  return (id, graph) => (id !== MAIN_MODULE && !graph.getModuleInfo(id)?.isEntry && atStart(id, graph) ? 'start' : null);
 }
 
 const browserHeadlessArgs = [
