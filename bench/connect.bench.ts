@@ -1,12 +1,7 @@
 // Time from the press of "Kết nối" to the first sample on the charger screen, in the built app
 // over the simulated world, against the floor that the fixed waits and the simulated link's own
-// latencies set. The app is built in e2e mode, served by `vite preview` and driven in Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright';
-import { build, preview } from 'vite';
-import { chromiumPath } from '../scripts/chromium_path.js';
+// latencies set. The app is the run's shared build (bench/app_build.ts), driven in Chromium.
+import type { Page } from 'playwright';
 import { POLL_REQUESTS } from '../src/services/modbus_parser';
 import { REQUEST_GAP_MS, RESPONSE_WAIT_MS } from '../src/services/ble_service';
 import { DEFAULT_LATENCY_MS } from '../src/platform/simulated/index';
@@ -16,10 +11,13 @@ import {
   DISCOVERY_ROUND_TRIPS,
   MAX_CHUNK_BYTES,
 } from '../src/platform/simulated/simulated_device';
+import { appBuild, launchChromium, median, waitForHomeScreen } from './app_build';
 import { round, type BenchRow } from './harness';
 
 /** Connections timed, each from a fresh press of "Kết nối". */
 const RUNS = 7;
+/** How far above its floor the first sample may come. */
+const CONNECT_MARGIN_MS = 150;
 /** The charger that tops the standard world's list. */
 const MAIN_CHARGER_ID = 'D4:8A:3B:20:10:01';
 
@@ -86,50 +84,40 @@ async function timeOneConnection(page: Page): Promise<number> {
   return ms;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 export async function run(): Promise<BenchRow[]> {
-  const root = resolve(process.cwd());
-  const outDir = mkdtempSync(join(tmpdir(), 'connect-bench-'));
+  const build = await appBuild();
+  const browser = await launchChromium();
   try {
-    await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const server = await preview({ root, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-    try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
-      await page.goto(server.resolvedUrls!.local[0]!);
-      await page.getByRole('button', { name: /^App/ }).click();
-      await page.locator('scan-page .main-control').click();
-      await page.locator('scan-page .card', { hasText: `ID: ${MAIN_CHARGER_ID}` }).waitFor();
-      await page.locator('scan-page .main-control').click(); // stop: connecting stops it anyway
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await timeOneConnection(page));
-      const { floor } = floorMs();
-      const value = median(times);
-      return [
-        {
-          name: `press of "Kết nối" to first sample shown, median of ${RUNS} (simulated link ${DEFAULT_LATENCY_MS} ms)`,
-          value: round(value),
-          unit: 'ms',
-          baseline: 'floor: fixed waits + simulated link latencies',
-          baselineValue: floor,
-          ratio: round(value / floor),
-        },
-        {
-          name: `press of "Kết nối" to first sample shown, worst of ${RUNS}, above the floor`,
-          value: round(Math.max(...times) - floor),
-          unit: 'ms',
-        },
-      ];
-    } finally {
-      await browser.close();
-      await new Promise<void>((done) => server.httpServer.close(() => done()));
-    }
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    await page.goto(build.url);
+    await waitForHomeScreen(page);
+    await page.getByRole('button', { name: /^App/ }).click();
+    await page.locator('scan-page .main-control').click();
+    await page.locator('scan-page .card', { hasText: `ID: ${MAIN_CHARGER_ID}` }).waitFor();
+    await page.locator('scan-page .main-control').click(); // stop: connecting stops it anyway
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) times.push(await timeOneConnection(page));
+    const { floor } = floorMs();
+    const value = median(times);
+    return [
+      {
+        name: `press of "Kết nối" to first sample shown, median of ${RUNS} (simulated link ${DEFAULT_LATENCY_MS} ms)`,
+        value: round(value),
+        unit: 'ms',
+        baseline: 'floor: fixed waits + simulated link latencies',
+        baselineValue: floor,
+        ratio: round(value / floor),
+        target: { max: floor + CONNECT_MARGIN_MS, of: 'value' },
+      },
+      {
+        name: `press of "Kết nối" to first sample shown, worst of ${RUNS}, above the floor`,
+        value: round(Math.max(...times) - floor),
+        unit: 'ms',
+      },
+    ];
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    await browser.close();
   }
 }
+
+export { releaseAppBuild as cleanup } from './app_build';

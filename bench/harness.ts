@@ -10,10 +10,15 @@ export interface BenchRow {
   baselineValue?: number;
   /** value / baselineValue. */
   ratio?: number;
+  /** The goal the row is held to: `value` or `ratio` at most `max` and/or at least `min`. */
+  target?: { max?: number; min?: number; of: 'value' | 'ratio' };
 }
 
-/** What every benchmark module exports; scripts/bench.mjs runs them in its list order. */
-export type BenchModule = { run(): Promise<BenchRow[]> | BenchRow[] };
+/**
+ * What every benchmark module exports; scripts/bench.mjs runs them in its list order, then calls
+ * each one's `cleanup` (servers, temporary builds).
+ */
+export type BenchModule = { run(): Promise<BenchRow[]> | BenchRow[]; cleanup?(): Promise<void> };
 
 /** A piece of work to time; `run` does it `iterations` times and returns a number derived from the results. */
 export interface Candidate {

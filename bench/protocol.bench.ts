@@ -11,6 +11,8 @@ interface Baseline {
   /** Added to the row name, which must be unique in the report. */
   short: string;
   crc(bytes: Bytes): number;
+  /** Whether ours must be at least as fast: the package's public function; its inner loop is shown for reference. */
+  binding: boolean;
 }
 
 const MB = 1e6;
@@ -20,12 +22,14 @@ const PACKAGE: Baseline = {
   name: 'crc 4.3.2 crc16modbus',
   short: 'crc16modbus',
   crc: (bytes) => crc16modbus(bytes as unknown as Buffer),
+  binding: true,
 };
 /** The package's inner loop alone, without the copy. */
 const PACKAGE_LOOP: Baseline = {
   name: 'crc 4.3.2 calculators/crc16modbus (no copy)',
   short: 'its inner loop',
   crc: (bytes) => crc16modbusCalculator(bytes as Uint8Array),
+  binding: false,
 };
 
 /** Throughput in MB/s of our CRC and a baseline over the same inputs, hashed round-robin. */
@@ -67,6 +71,7 @@ function crcThroughput(name: string, inputs: readonly Bytes[], baseline: Baselin
     baseline: baseline.name,
     baselineValue: round(theirs),
     ratio: round(ours / theirs, 3),
+    ...(baseline.binding ? { target: { min: 1, of: 'ratio' as const } } : {}),
   };
 }
 

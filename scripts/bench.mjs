@@ -1,7 +1,9 @@
 // `npm run bench [name ...]`: runs the benchmark modules below, prints one table and writes
 // reports/bench.json. TypeScript modules are bundled for Node by Vite in development mode (so the
 // committed .env supplies the device password) and then imported; .mjs modules are imported as they are.
-// Every module exports `run()` giving rows { name, value, unit, baseline?, baselineValue?, ratio? }.
+// Every module exports `run()` giving rows { name, value, unit, baseline?, baselineValue?, ratio?,
+// target? } and may export `cleanup()`, called once every module has run. A row's target
+// { max?, min?, of: 'value' | 'ratio' } is printed beside it with whether this run met it.
 // To add rows, add a module to BENCHMARKS. Naming modules on the command line runs only those and
 // replaces their rows in an existing reports/bench.json, keeping the others.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +15,11 @@ import { build } from 'vite';
 /** @type {{ name: string, entry: string }[]} */
 const BENCHMARKS = [
   { name: 'protocol', entry: 'bench/protocol.bench.ts' },
+  { name: 'bundle', entry: 'bench/bundle.bench.ts' },
+  { name: 'page-load', entry: 'bench/page_load.bench.ts' },
+  { name: 'charger-sample', entry: 'bench/charger_sample.bench.ts' },
+  { name: 'connect', entry: 'bench/connect.bench.ts' },
+  { name: 'heap', entry: 'bench/heap.bench.ts' },
 ];
 
 const root = resolve(import.meta.dirname, '..');
@@ -69,11 +76,27 @@ function machine() {
   };
 }
 
+/** Whether the row meets its target, or null when it has none. */
+function meets(row) {
+  if (!row.target) return null;
+  const { max, min, of } = row.target;
+  const measured = of === 'ratio' ? row.ratio : row.value;
+  return Number.isFinite(measured) && (max === undefined || measured <= max) && (min === undefined || measured >= min);
+}
+
+function targetText(row) {
+  if (!row.target) return '';
+  const { max, min, of } = row.target;
+  const unit = of === 'value' ? ` ${row.unit}` : '';
+  const bounds = [min !== undefined ? `≥ ${min}${unit}` : '', max !== undefined ? `≤ ${max}${unit}` : ''].filter(Boolean);
+  return `${of} ${bounds.join(' and ')} ${meets(row) ? 'met' : 'MISSED'}`;
+}
+
 function printTable(rows) {
-  const header = ['benchmark', 'value', 'unit', 'baseline', 'baseline value', 'ratio'];
-  const lines = rows.map((r) => [r.name, String(r.value), r.unit, r.baseline ?? '', r.baselineValue?.toString() ?? '', r.ratio?.toString() ?? '']);
+  const header = ['benchmark', 'value', 'unit', 'baseline', 'baseline value', 'ratio', 'target'];
+  const lines = rows.map((r) => [r.name, String(r.value), r.unit, r.baseline ?? '', r.baselineValue?.toString() ?? '', r.ratio?.toString() ?? '', targetText(r)]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => [...l[i]].length)));
-  const format = (cells) => cells.map((c, i) => (i === 1 || i >= 4 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(' | ');
+  const format = (cells) => cells.map((c, i) => (i === 1 || i === 4 || i === 5 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(' | ');
   console.log(format(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const line of lines) console.log(format(line));
@@ -86,14 +109,20 @@ function isRow(row) {
 const benchmarks = selected();
 const files = await bundle(benchmarks);
 const rows = [];
-for (const b of benchmarks) {
-  const module = await import(pathToFileURL(files.get(b.name)).href);
-  if (typeof module.run !== 'function') throw new Error(`${b.entry} exports no run()`);
-  console.error(`running ${b.name} (${basename(b.entry)})...`);
-  const produced = await module.run();
-  const bad = produced.filter((r) => !isRow(r));
-  if (bad.length > 0) throw new Error(`${b.entry} gave malformed rows: ${JSON.stringify(bad)}`);
-  rows.push(...produced);
+const modules = [];
+try {
+  for (const b of benchmarks) {
+    const module = await import(pathToFileURL(files.get(b.name)).href);
+    if (typeof module.run !== 'function') throw new Error(`${b.entry} exports no run()`);
+    modules.push(module);
+    console.error(`running ${b.name} (${basename(b.entry)})...`);
+    const produced = await module.run();
+    const bad = produced.filter((r) => !isRow(r));
+    if (bad.length > 0) throw new Error(`${b.entry} gave malformed rows: ${JSON.stringify(bad)}`);
+    rows.push(...produced);
+  }
+} finally {
+  for (const module of modules) await module.cleanup?.();
 }
 
 // A partial run keeps the rows of the modules it did not run.

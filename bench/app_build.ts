@@ -1,0 +1,133 @@
+// The built app as the browser benchmarks use it: one build per `npm run bench` (e2e mode:
+// development password, production optimisations, the prerendered home screen), served by
+// `vite preview`, with a blank page beside it, and Debian's Chromium to open it in.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
+import { build, preview, type Manifest } from 'vite';
+import { chromiumPath } from '../scripts/chromium_path.js';
+
+/** The page with nothing on it that the page-load benchmarks compare with, served beside the app. */
+export const BLANK_PAGE = 'bench-blank.html';
+
+export interface AppBuild {
+  /** Where the build is. */
+  readonly outDir: string;
+  /** Address of the served index.html. */
+  readonly url: string;
+  /** Address of the blank page: the built index.html with an empty body and no script. */
+  readonly blankUrl: string;
+  /** Vite's build manifest: which file holds which source module. */
+  readonly manifest: Manifest;
+  /** index.html taken apart, beside it: to tell the markup's part from the scripts' part. */
+  readonly variantUrls: {
+    /** The prerendered markup alone, with no script at all. */
+    readonly withoutScripts: string;
+    /** The scripts alone, with no prerendered markup: the app draws its home screen itself. */
+    readonly withoutPrerender: string;
+  };
+}
+
+const VARIANTS = { withoutScripts: 'bench-without-scripts.html', withoutPrerender: 'bench-without-prerender.html' };
+
+/** Writes the blank page and the variants of the built index.html (see AppBuild). */
+function writeVariants(outDir: string): void {
+  const index = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const withoutScripts = index.replace(/<script type="module"[^>]*><\/script>\s*|<link rel="modulepreload"[^>]*>\s*/g, '');
+  const start = index.indexOf('<my-app');
+  const end = index.indexOf('</my-app>') + '</my-app>'.length;
+  if (start < 0 || end < start || withoutScripts.includes('<script')) throw new Error('index.html is not laid out as expected');
+  const withoutPrerender = index.slice(0, start) + index.slice(end);
+  const blank = withoutScripts.slice(0, withoutScripts.indexOf('<my-app')) + withoutScripts.slice(withoutScripts.indexOf('</my-app>') + '</my-app>'.length);
+  writeFileSync(join(outDir, VARIANTS.withoutScripts), withoutScripts);
+  writeFileSync(join(outDir, VARIANTS.withoutPrerender), withoutPrerender);
+  writeFileSync(join(outDir, BLANK_PAGE), blank);
+}
+
+let shared: Promise<AppBuild> | null = null;
+let stopServer: (() => Promise<void>) | null = null;
+
+/** Builds and serves the app once; every benchmark module of the run gets the same build. */
+export function appBuild(): Promise<AppBuild> {
+  shared ??= buildAndServe();
+  return shared;
+}
+
+async function buildAndServe(): Promise<AppBuild> {
+  const root = resolve(process.cwd());
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+  await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+  writeVariants(outDir);
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+  const server = await preview({
+    root,
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+  });
+  const url = server.resolvedUrls!.local[0]!;
+  stopServer = async () => {
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+  return {
+    outDir,
+    url,
+    blankUrl: new URL(BLANK_PAGE, url).href,
+    manifest,
+    variantUrls: {
+      withoutScripts: new URL(VARIANTS.withoutScripts, url).href,
+      withoutPrerender: new URL(VARIANTS.withoutPrerender, url).href,
+    },
+  };
+}
+
+/** Stops the server and removes the build (the build also goes when the process exits). */
+export async function releaseAppBuild(): Promise<void> {
+  const stop = stopServer;
+  stopServer = null;
+  shared = null;
+  await stop?.();
+}
+
+/** The built file holding a source module (e.g. 'src/platform/simulated/index.ts'). */
+export function builtFile(manifest: Manifest, source: string): string {
+  const chunk = manifest[source];
+  if (!chunk) throw new Error(`${source} is not in the build manifest`);
+  return chunk.file;
+}
+
+/** Debian's Chromium, headless, as the end-to-end tests run it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page with the CPU slowed down `rate` times (CDP), and its DevTools session. */
+export async function phonePage(browser: Browser, cpuSlowdown: number): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return { page, cdp };
+}
+
+/** Waits until the app says its home screen takes input (the user-timing mark of src/main.ts). */
+export async function waitForHomeScreen(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('home-screen-ready', 'mark').length > 0, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => performance.getEntriesByName('home-screen-ready', 'mark')[0]!.startTime);
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('median of nothing');
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
