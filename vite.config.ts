@@ -74,14 +74,15 @@ const MAIN_MODULE = fileURLToPath(new URL('./src/main.ts', import.meta.url));
  * platform chunk would never finish loading.
  */
 function startChunk(): (id: string, graph: ModuleGraph) => string | null {
-  const known = new Map<string, boolean>();
-  const atStart = (id: string, graph: ModuleGraph): boolean => {
-    const cached = known.get(id);
-    if (cached !== undefined) return cached;
-    known.set(id, false); // an import cycle leads nowhere new
+  const reached = new Set<string>();
+  /** Whether a chain of static importers leads from `id` up to an entry (a search of its own per call). */
+  const atStart = (id: string, graph: ModuleGraph, seen = new Set<string>()): boolean => {
+    if (reached.has(id)) return true;
+    if (seen.has(id)) return false;
+    seen.add(id);
     const info = graph.getModuleInfo(id);
-    const found = !!info && (info.isEntry || info.importers.some((importer) => atStart(importer, graph)));
-    known.set(id, found);
+    const found = !!info && (info.isEntry || info.importers.some((importer) => atStart(importer, graph, seen)));
+    if (found) reached.add(id);
     return found;
   };
   return (id, graph) => (id !== MAIN_MODULE && !graph.getModuleInfo(id)?.isEntry && atStart(id, graph) ? 'start' : null);
