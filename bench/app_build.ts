@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
 import { build, preview, type Manifest } from 'vite';
 import { chromiumPath } from '../scripts/chromium_path.js';
+import { fontFamily } from '../src/ui/theme';
 
 /** The page with nothing on it that the page-load benchmarks compare with, served beside the app. */
 export const BLANK_PAGE = 'bench-blank.html';
@@ -26,10 +27,19 @@ export interface AppBuild {
     readonly withoutScripts: string;
     /** The scripts alone, with no prerendered markup: the app draws its home screen itself. */
     readonly withoutPrerender: string;
+    /** The blank page with one line of the home screen's text: what drawing any text costs here. */
+    readonly oneLine: string;
   };
 }
 
-const VARIANTS = { withoutScripts: 'bench-without-scripts.html', withoutPrerender: 'bench-without-prerender.html' };
+const VARIANTS = {
+  withoutScripts: 'bench-without-scripts.html',
+  withoutPrerender: 'bench-without-prerender.html',
+  oneLine: 'bench-one-line.html',
+};
+
+/** One line of the home screen's Vietnamese text in the app's font, and nothing else. */
+const ONE_LINE = `<p style="margin: 24px; color: #fff; font: 400 14px ${fontFamily}">Kết nối bộ sạc qua Bluetooth</p>`;
 
 /** Writes the blank page and the variants of the built index.html (see AppBuild). */
 function writeVariants(outDir: string): void {
@@ -43,6 +53,7 @@ function writeVariants(outDir: string): void {
   writeFileSync(join(outDir, VARIANTS.withoutScripts), withoutScripts);
   writeFileSync(join(outDir, VARIANTS.withoutPrerender), withoutPrerender);
   writeFileSync(join(outDir, BLANK_PAGE), blank);
+  writeFileSync(join(outDir, VARIANTS.oneLine), blank.replace(/<body>\s*/, `<body>\n    ${ONE_LINE}\n`));
 }
 
 let shared: Promise<AppBuild> | null = null;
@@ -81,6 +92,7 @@ async function buildAndServe(): Promise<AppBuild> {
     variantUrls: {
       withoutScripts: new URL(VARIANTS.withoutScripts, url).href,
       withoutPrerender: new URL(VARIANTS.withoutPrerender, url).href,
+      oneLine: new URL(VARIANTS.oneLine, url).href,
     },
   };
 }

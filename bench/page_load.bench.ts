@@ -7,10 +7,11 @@
 // the navigation they belong to: headless Chromium reports the paint-timing entry of a page that
 // draws only once (the blank page) to the page only after some later frame, if ever.
 //
-// Two more pages of the same build are timed the same way, to show where the time goes: the
-// prerendered index.html without its scripts (the cost of drawing the screen's markup alone), and
-// index.html without the prerendered markup (the home screen drawn by the script, as before
-// prerendering).
+// Three more pages are timed the same way, to show where the time goes: the prerendered
+// index.html without its scripts (the cost of drawing the screen's markup alone), index.html
+// without the prerendered markup (the home screen drawn by the script, as before prerendering),
+// and the blank page with one line of the screen's Vietnamese text (what drawing any text costs
+// in this browser on this machine: its font lookups and fallback).
 import type { Browser } from 'playwright';
 import { appBuild, launchChromium, median, phonePage, type AppBuild } from './app_build';
 import { round, type BenchRow } from './harness';
@@ -32,7 +33,11 @@ interface TraceEvent {
 interface Timing {
   firstPaint: number;
   firstContentfulPaint: number;
-  /** The app: the home screen takes input. Other pages: the load event has ended. */
+  /**
+   * The app: the home screen is shown and takes input, whichever comes later of its first
+   * contentful paint and the mark of src/main.ts (a screen the script draws takes input before
+   * it is painted). Other pages: the load event has ended.
+   */
   done: number;
 }
 
@@ -67,7 +72,7 @@ async function timeLoad(browser: Browser, url: string, app: boolean): Promise<Ti
     const timing = {
       firstPaint: times.get('firstPaint') ?? Number.NaN,
       firstContentfulPaint: times.get('firstContentfulPaint') ?? Number.NaN,
-      done: times.get(done) ?? Number.NaN,
+      done: app ? Math.max(times.get(done) ?? Number.NaN, times.get('firstContentfulPaint') ?? Number.NaN) : (times.get(done) ?? Number.NaN),
     };
     if (!Number.isFinite(timing.firstPaint) || !Number.isFinite(timing.done)) {
       throw new Error(`no paint or end in the trace of ${url}: ${JSON.stringify(timing)}`);
@@ -84,12 +89,13 @@ interface Page {
   readonly timings: Timing[];
 }
 
-async function timeAll(build: AppBuild): Promise<Record<'blank' | 'app' | 'markupOnly' | 'clientRendered', Page>> {
+async function timeAll(build: AppBuild): Promise<Record<'blank' | 'app' | 'markupOnly' | 'clientRendered' | 'oneLine', Page>> {
   const pages = {
     blank: { url: build.blankUrl, app: false, timings: [] as Timing[] },
     app: { url: build.url, app: true, timings: [] as Timing[] },
     markupOnly: { url: build.variantUrls.withoutScripts, app: false, timings: [] as Timing[] },
     clientRendered: { url: build.variantUrls.withoutPrerender, app: true, timings: [] as Timing[] },
+    oneLine: { url: build.variantUrls.oneLine, app: false, timings: [] as Timing[] },
   };
   for (let i = 0; i <= RUNS; i++) {
     for (const page of Object.values(pages)) {
@@ -128,8 +134,9 @@ export async function run(): Promise<BenchRow[]> {
     againstBlank(`First paint of any kind (Chromium first-paint), prerendered, ${slow}`, med(pages.app, 'firstPaint')),
     againstBlank(`  same markup without its scripts: first contentful paint, ${slow}`, med(pages.markupOnly, 'firstContentfulPaint')),
     againstBlank(`  home screen drawn by the script (no prerendering): first contentful paint, ${slow}`, med(pages.clientRendered, 'firstContentfulPaint')),
+    againstBlank(`  blank page with one line of the screen's Vietnamese text: first contentful paint, ${slow}`, med(pages.oneLine, 'firstContentfulPaint')),
     {
-      name: `Home screen taking input, prerendered and hydrated, ${slow}`,
+      name: `Home screen shown and taking input, prerendered and hydrated, ${slow}`,
       value: round(home),
       unit: 'ms',
       baseline: 'blank page, load event end',
@@ -137,7 +144,7 @@ export async function run(): Promise<BenchRow[]> {
       ratio: round(home / blankLoad, 3),
     },
     {
-      name: `  home screen taking input, drawn by the script (no prerendering), ${slow}`,
+      name: `  home screen shown and taking input, drawn by the script (no prerendering), ${slow}`,
       value: round(med(pages.clientRendered, 'done')),
       unit: 'ms',
       baseline: 'blank page, load event end',
