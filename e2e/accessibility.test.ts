@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { MAIN_CHARGER, ScanScreen, connectFromHome, openApp } from './support/charger_app';
 import { expect, test } from './support/console';
+import { smallControls } from './support/touch_targets';
 
 const FINDINGS_FILE = fileURLToPath(new URL('../docs/accessibility.md', import.meta.url));
 
@@ -79,26 +80,6 @@ async function axeFindings(page: Page, rules: 'all' | 'contrast') {
       };
     });
   return { serious, contrast };
-}
-
-/** The shown controls under 48 px in either direction. */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const visit = (root: ParentNode) => {
-      for (const element of root.querySelectorAll('*')) {
-        if (element.shadowRoot) visit(element.shadowRoot);
-        if (!element.matches('button, a, input, select, [role="button"]')) continue;
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 && box.height === 0) continue; // on a screen under the shown one
-        if (box.width < 48 || box.height < 48) {
-          found.push(`${element.getAttribute('aria-label') ?? element.textContent?.trim()}: ${box.width}×${box.height}`);
-        }
-      }
-    };
-    visit(document);
-    return found;
-  });
 }
 
 async function openCompany(page: Page): Promise<void> {

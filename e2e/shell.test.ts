@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/console';
+import { smallControls } from './support/touch_targets';
 
 /** The home screen's drawing, to tell that it came back exactly as it was. */
 function homeDrawing(page: Page): Promise<string> {
@@ -109,25 +110,6 @@ test('serves only its own code under its Content-Security-Policy', async ({ page
 async function openCompany(page: Page): Promise<void> {
   await entry(page, 'Website').click();
   await expect(page.locator('company-info-page').getByRole('heading', { name: 'Công Ty Ravik' })).toBeVisible();
-}
-
-/** The controls under 48 px in either direction, among those shown. */
-function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const visit = (root: ParentNode) => {
-      for (const element of root.querySelectorAll('*')) {
-        if (element.shadowRoot) visit(element.shadowRoot);
-        if (!element.matches('button, a, input, select, [role="button"]')) continue;
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 && box.height === 0) continue; // on a covered screen
-        const name = element.getAttribute('aria-label') ?? element.textContent?.trim();
-        if (box.width < 48 || box.height < 48) found.push(`${name}: ${box.width}×${box.height}`);
-      }
-    };
-    visit(document);
-    return found;
-  });
 }
 
 test.describe('accessibility', () => {
