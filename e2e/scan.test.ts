@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './support/console';
 
 const LEFT_LINE = '🔌 User left ChargerPage, disconnecting...';
 const MAIN_CHARGER = 'D4:8A:3B:20:10:01';
