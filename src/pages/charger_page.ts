@@ -1,5 +1,5 @@
-import { LitElement, html, nothing, type TemplateResult } from 'lit';
-import { customElement, property, query } from 'lit/decorators.js';
+import { LitElement, html, type TemplateResult } from 'lit';
+import { customElement, property, query, queryAll } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
@@ -14,10 +14,15 @@ import '../ui/message_queue';
 import { formatFixed, parseDecimalText } from '../ui/number_format';
 import '../ui/ripple';
 import { screenStack } from '../ui/screen_stack';
-import { palette, withOpacity } from '../ui/theme';
+import { palette } from '../ui/theme';
+import './charger/charge_status_box';
 import { CHARGE_MODES, ChargerCommands, DEFAULT_CHARGE_MODE } from './charger/charger_commands';
 import { chargerPageStyles } from './charger/charger_page_styles';
-import { ChargeState, chargeStateColor, chargeStateIcon, chargeStateLabel } from './charger/state_style';
+import './charger/connection_card';
+import './charger/live_data_grid';
+import './charger/sample_text';
+import { DEFAULT_SAMPLE, type SampleView } from './charger/sample_view';
+import { ChargeState } from './charger/state_style';
 
 /** How long each of the screen's messages shows. */
 export const CHARGER_MESSAGE_MS = 2000;
@@ -29,11 +34,9 @@ export const DEFAULT_CHARGE_CURRENT = 5.0;
 /** Accessible name of the leave action. */
 export const LEAVE_LABEL = 'Ngắt kết nối';
 
-/** The connection card's colours after the link has gone. */
-const LOST_GRADIENT_END = '#B71C1C';
-
-/** A shown sample for the time the service holds none; samples are immutable, so one does for all. */
-const DEFAULT_SAMPLE = ChargerData.defaultData();
+/** The hint lines under the settings fields: what the charger holds now. */
+const fullVoltageHint = (data: ChargerData): string => `Cài hiện tại: ${formatFixed(data.fullVoltageSetting, 2)} V`;
+const chargeCurrentHint = (data: ChargerData): string => `Thiết bị hiện tại: ${formatFixed(data.chargeCurrentSetting, 2)} A`;
 
 /** One settings field's editor: what it shows, and the ids that tie it to its label and hint. */
 interface TextEditor {
@@ -45,6 +48,9 @@ interface TextEditor {
 /**
  * The screen of one connected charger: live values, the charge settings, start and stop.
  * It uses the connection's service and never creates or releases it.
+ *
+ * The readings are drawn by small live parts that follow the samples themselves; the screen's own
+ * template is drawn again only for what the user does and for the link's state.
  */
 @customElement('charger-page')
 export class ChargerPage extends LitElement {
@@ -78,6 +84,7 @@ export class ChargerPage extends LitElement {
   });
 
   @query('message-queue') private readonly _messages!: MessageQueue | null;
+  @queryAll('.live') private readonly _liveParts!: NodeListOf<SampleView>;
 
   /** The sample shown now: the service's latest, or the all-zero one while it holds none. */
   get chargerData(): ChargerData {
@@ -101,10 +108,7 @@ export class ChargerPage extends LitElement {
     this.chargeMode = DEFAULT_CHARGE_MODE;
     this._leaving = false;
     const service = this.bleService;
-    this._subscriptions = [
-      service.chargerDataNotifier.addListener(this._onDataUpdate),
-      service.connectedNotifier.addListener(this._onConnectionChange),
-    ];
+    this._subscriptions = [service.connectedNotifier.addListener(this._onConnectionChange)];
     const sample = service.chargerDataNotifier.value;
     if (sample) {
       if (sample.fullVoltageSetting > 0) this.fullVoltageInput = sample.fullVoltageSetting;
@@ -129,10 +133,6 @@ export class ChargerPage extends LitElement {
     return this.isConnected;
   }
 
-  private readonly _onDataUpdate = (): void => {
-    if (this._isShown()) this.requestUpdate();
-  };
-
   private readonly _onConnectionChange = (): void => {
     if (!this._isShown() || this._leaving) return;
     this._linkLost = !this.bleService.connectedNotifier.value;
@@ -146,8 +146,19 @@ export class ChargerPage extends LitElement {
       return;
     }
     this.refreshTimer ??= setInterval(() => {
-      if (this._isShown() && this.chargerData.chargeState === ChargeState.charging) this.requestUpdate();
+      if (this._isShown() && this.chargerData.chargeState === ChargeState.charging) this._redrawLiveParts();
     }, REFRESH_PERIOD_MS);
+  }
+
+  private _redrawLiveParts(): void {
+    for (const part of this._liveParts) part.requestUpdate();
+  }
+
+  /** Done once the screen and every live part in it have drawn what they hold. */
+  protected override async getUpdateComplete(): Promise<boolean> {
+    const done = await super.getUpdateComplete();
+    const parts = await Promise.all([...this._liveParts].map((part) => part.updateComplete));
+    return done && parts.every(Boolean);
   }
 
   private _stopRefreshTimer(): void {
@@ -211,10 +222,6 @@ export class ChargerPage extends LitElement {
     this._messages?.show(text, colour, CHARGER_MESSAGE_MS);
   }
 
-  private _getChargeStateColor(): string {
-    return chargeStateColor(this.chargerData);
-  }
-
   override render() {
     return html`
       <app-bar .title=${`Bộ sạc - ${this.deviceName}`}>
@@ -235,32 +242,9 @@ export class ChargerPage extends LitElement {
   }
 
   private _buildActionButtons(): TemplateResult {
-    const data = this.chargerData;
-    const colour = this._getChargeStateColor();
-    const dimmed = withOpacity(colour, 0.8);
-    const box = { background: withOpacity(colour, 0.2), borderColor: colour, color: colour };
-    // Inline styles as plain strings: Lit writes one only when its text changes, where styleMap
-    // would set (and the browser parse) every property again on each sample.
     return html`<section class="panel" aria-labelledby="process-title">
       ${this._buildPanelHeader('process-title', 'info_outline', 'Quá trình sạc')}
-      <div class="status-box" style=${`background: ${box.background}; border-color: ${box.borderColor}; color: ${box.color}`}>
-        <div class="status-column start">
-          <div class="small-line" style=${`color: ${dimmed}`}>
-            ${icon('power', 20, dimmed)}<span>Điện áp(${formatFixed(data.fullVoltageSetting, 1)}v)</span>
-          </div>
-          <div class="large-value">${formatFixed(data.voltage, 1)}V</div>
-        </div>
-        <div class="status-column middle">
-          ${icon(chargeStateIcon(data.chargeState), 28, colour)}
-          <div class="percent">${data.getChargePercentText()}</div>
-        </div>
-        <div class="status-column end">
-          <div class="small-line" style=${`color: ${dimmed}`}>
-            <span>Dòng điện(${formatFixed(data.chargeCurrentSetting, 1)}A)</span>${icon('flash_on', 20, dimmed)}
-          </div>
-          <div class="large-value">${formatFixed(data.current, 2)}A</div>
-        </div>
-      </div>
+      <charge-status-box class="live" .samples=${this.bleService.chargerDataNotifier}></charge-status-box>
       <div class="button-row">
         <button type="button" class="action start" @click=${() => void this._startCharging()}>
           ${icon('play_arrow', 22)}<span>Bắt đầu sạc</span><touch-ripple></touch-ripple>
@@ -273,40 +257,19 @@ export class ChargerPage extends LitElement {
   }
 
   private _buildRealTimeDataGrid(): TemplateResult {
-    const data = this.chargerData;
     return html`<section class="panel" aria-labelledby="data-title">
       ${this._buildPanelHeader('data-title', 'speed', 'Dữ liệu thời gian thực')}
-      <dl class="data-grid">
-        ${this._buildDataCard('Công suất', `${formatFixed(data.power, 0)} W`, palette.purple, 'power_settings_new')}
-        ${this._buildDataCard('Nhiệt độ', `${formatFixed(data.temperature, 0)}°C`, palette.pink, 'thermostat')}
-        ${this._buildDataCard('Dung lượng', `${formatFixed(data.capacity, 1)} Ah`, palette.orange, 'battery_charging_full')}
-        ${this._buildDataCard('Thời gian sạc', `${formatFixed(data.chargeTime, 0)} phút`, palette.teal, 'timer')}
-        ${this._buildDataCard('Điện áp bắt đầu', `${formatFixed(data.startVoltage, 1)} V`, palette.brown, 'input')}
-        ${this._buildDataCard('Trạng thái', chargeStateLabel(data.chargeState), this._getChargeStateColor(), 'info', true)}
-      </dl>
+      <live-data-grid class="live" .samples=${this.bleService.chargerDataNotifier}></live-data-grid>
     </section>`;
   }
 
-  /**
-   * One card of the data grid. The state card is a polite live region: its text changes only
-   * with the state, so a change is announced once while the numbers are never read out per cycle.
-   */
-  private _buildDataCard(label: string, value: string, colour: string, iconName: IconName, announce = false): TemplateResult {
-    const gradient = `linear-gradient(135deg, ${withOpacity(colour, 0.8)}, ${withOpacity(colour, 0.6)})`;
-    return html`<div class="data-card" style=${`background: ${gradient}`}>
-      <dt class="card-label">${icon(iconName, 20, palette.white)}<span>${label}</span></dt>
-      <dd class="card-value" aria-live=${announce ? 'polite' : nothing}>${value}</dd>
-    </div>`;
-  }
-
   private _buildControlPanel(): TemplateResult {
-    const data = this.chargerData;
     return html`<section class="panel" aria-labelledby="settings-title">
       ${this._buildPanelHeader('settings-title', 'settings', 'Cài đặt sạc')}
       ${this._buildSettingRow('Volt đầy (V):', this.fullVoltageEditor, (text) => this._onFullVoltageChanged(text), 'V')}
-      <p class="hint" id=${this.fullVoltageEditor.hintId}>Cài hiện tại: ${formatFixed(data.fullVoltageSetting, 2)} V</p>
+      ${this._buildHint(this.fullVoltageEditor, fullVoltageHint)}
       ${this._buildSettingRow('Dòng sạc (A):', this.chargeCurrentEditor, (text) => this._onChargeCurrentChanged(text), 'A')}
-      <p class="hint" id=${this.chargeCurrentEditor.hintId}>Thiết bị hiện tại: ${formatFixed(data.chargeCurrentSetting, 2)} A</p>
+      ${this._buildHint(this.chargeCurrentEditor, chargeCurrentHint)}
       <div class="setting-row">
         <label class="row-label" for="charge-mode">Chế độ:</label>
         <div class="field-box">
@@ -346,19 +309,19 @@ export class ChargerPage extends LitElement {
     </div>`;
   }
 
+  /** The line under a settings field with what the charger holds now; the field refers to it. */
+  private _buildHint(editor: TextEditor, describe: (data: ChargerData) => string): TemplateResult {
+    const samples = this.bleService.chargerDataNotifier;
+    return html`<p class="hint" id=${editor.hintId}><sample-text class="live" .samples=${samples} .describe=${describe}></sample-text></p>`;
+  }
+
   private _buildConnectionCard(): TemplateResult {
-    const { model } = this.chargerData;
-    const lost = this._linkLost;
-    const gradient = lost
-      ? `linear-gradient(135deg, ${palette.red}, ${LOST_GRADIENT_END})`
-      : `linear-gradient(135deg, ${palette.green}, ${palette.darkGreen})`;
-    return html`<section class="connection-card ${lost ? 'lost' : 'connected'}" style=${`background: ${gradient}`}>
-      ${icon(lost ? 'bluetooth_disabled' : 'bluetooth_connected', 32, palette.white)}
-      <div class="connection-text">
-        <div class="connection-title" aria-live="polite">${lost ? 'Mất kết nối: ' : 'Đã kết nối: '}${this.deviceName}</div>
-        ${model !== '' ? html`<div class="model">Model: ${model}</div>` : nothing}
-      </div>
-    </section>`;
+    return html`<connection-card
+      class="live"
+      .samples=${this.bleService.chargerDataNotifier}
+      .deviceName=${this.deviceName}
+      ?lost=${this._linkLost}
+    ></connection-card>`;
   }
 }
 
