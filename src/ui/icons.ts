@@ -1,5 +1,4 @@
-import { html, type TemplateResult } from 'lit';
-import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import language from '@material-design-icons/svg/filled/language.svg?raw';
 import bluetoothSearching from '@material-design-icons/svg/filled/bluetooth_searching.svg?raw';
 import arrowForwardIos from '@material-design-icons/svg/filled/arrow_forward_ios.svg?raw';
@@ -89,17 +88,32 @@ function innerSvg(text: string): string {
   return text.slice(start, end);
 }
 
+/** The value an icon is drawn with in a template. */
+export type Icon = ReturnType<typeof unsafeHTML>;
+
+/**
+ * Each icon drawn so far, by name, size and colour. Redrawing a template hands Lit the same value
+ * again, which it compares once instead of re-checking every attribute of the `<svg>`: the charger
+ * screen redraws its readings, icons included, on every sample. The kinds are few (the palette's
+ * colours and their dimmed forms), so the map stays small.
+ */
+const drawn = new Map<string, Icon>();
+
 /** One Material icon as inline SVG, hidden from assistive technology (its control carries the name). */
-export function icon(name: IconName, size = 24, color = 'currentColor'): TemplateResult {
-  return html`<svg
-    class="icon"
-    data-icon=${name}
-    width=${size}
-    height=${size}
-    viewBox="0 0 24 24"
-    fill=${color}
-    aria-hidden="true"
-    focusable="false"
-    style="flex: none; display: block"
-  >${unsafeSVG(bodies.get(name) ?? '')}</svg>`;
+export function icon(name: IconName, size = 24, color = 'currentColor'): Icon {
+  const key = `${name} ${size} ${color}`;
+  let result = drawn.get(key);
+  if (!result) {
+    result = unsafeHTML(
+      `<svg class="icon" data-icon="${name}" width="${size}" height="${size}" viewBox="0 0 24 24" fill="${escapeAttribute(color)}"` +
+        ` aria-hidden="true" focusable="false" style="flex: none; display: block">${bodies.get(name) ?? ''}</svg>`,
+    );
+    drawn.set(key, result);
+  }
+  return result;
+}
+
+/** A colour is the app's own value, but it goes into markup: it must not end the attribute. */
+function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
