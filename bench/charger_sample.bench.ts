@@ -1,11 +1,13 @@
 // Main-thread time per published sample on the charger screen, in the built app opened through its
 // UI on the main simulated charger, with the CPU slowed down 4×: from a sample being set on the
-// connected service's `chargerDataNotifier` to the end of the screen's Lit update.
+// connected service's `chargerDataNotifier` to the end of the last Lit update it causes (the
+// screen's live parts redraw themselves; the screen's own template is not drawn again).
 //
 // A real charger publishes one sample per polling cycle (over 3 s), so the 100 samples timed are
 // set on that same notifier by the benchmark, each the service's latest sample with its readings
 // moved on as a charging cycle moves them; the screen cannot tell them from the service's own.
-// Side by side: the screen's redraw with nothing changed, as its once-a-second refresh does it.
+// Side by side: the live parts redrawn with nothing changed, as the once-a-second refresh does it.
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright';
 import { appBuild, launchChromium, median, phonePage, waitForHomeScreen } from './app_build';
 import { round, type BenchRow } from './harness';
@@ -26,16 +28,21 @@ async function openChargerScreen(page: Page): Promise<void> {
 }
 
 interface Timings {
-  /** Set on the notifier → end of the update it caused, per sample, ms. */
+  /** Set on the notifier → end of the last update it caused, per sample, ms. */
   perSample: number[];
-  /** Update with nothing changed, per redraw, ms. */
+  /** The 1-s refresh with nothing changed: redraw requested → end of the last update, ms. */
   unchanged: number[];
 }
 
-/** Runs in the page: times `count` samples and `count` unchanged redraws of the charger screen. */
+/**
+ * Runs in the page: times `count` samples and `count` unchanged refreshes of the charger screen.
+ * Every Lit element of the screen's tree is watched (the screen and its live parts), so the time
+ * runs to the end of whichever update a sample causes last.
+ */
 function timeInPage(count: number): Promise<Timings> {
   type Sample = Record<string, number | string>;
   type Notifier = { value: Sample | null };
+  type Updating = HTMLElement & { update(changed: unknown): void; requestUpdate(): void };
   const find = (root: Document | ShadowRoot): Element | null => {
     const found = root.querySelector('charger-page');
     if (found) return found;
@@ -45,47 +52,40 @@ function timeInPage(count: number): Promise<Timings> {
     }
     return null;
   };
-  const screen = find(document) as (HTMLElement & {
-    bleService: { chargerDataNotifier: Notifier };
-    update(changed: unknown): void;
-    requestUpdate(): void;
-    updateComplete: Promise<boolean>;
-  }) | null;
-  if (!screen) throw new Error('no charger screen');
+  const screen = find(document) as (Updating & { bleService: { chargerDataNotifier: Notifier } }) | null;
+  if (!screen?.shadowRoot) throw new Error('no charger screen');
   const notifier = screen.bleService.chargerDataNotifier;
+  const elements = [screen, ...screen.shadowRoot.querySelectorAll<Updating>('*')].filter(
+    (element) => typeof element.update === 'function' && 'updateComplete' in element,
+  );
+  const liveParts = [...screen.shadowRoot.querySelectorAll<Updating>('.live')];
 
-  // Hooks: when a sample is set, and when the screen's update ends.
-  let setAt: number | null = null;
-  let updateStartedAt = 0;
-  const perSample: number[] = [];
-  const unchanged: number[] = [];
-  const valueProperty = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(notifier), 'value')!;
-  Object.defineProperty(notifier, 'value', {
-    configurable: true,
-    get: () => valueProperty.get!.call(notifier) as Sample | null,
-    set: (next: Sample | null) => {
-      setAt = performance.now();
-      valueProperty.set!.call(notifier, next);
-    },
+  // Hooks: the end of every update of the screen's elements.
+  let lastUpdateEnd: number | null = null;
+  const hooked = elements.map((element) => {
+    const update = element.update;
+    element.update = function (changed: unknown) {
+      update.call(this, changed);
+      lastUpdateEnd = performance.now();
+    };
+    return element;
   });
-  const update = screen.update;
-  screen.update = function (changed: unknown) {
-    updateStartedAt = performance.now();
-    update.call(this, changed);
-    const end = performance.now();
-    if (setAt !== null) perSample.push(end - setAt);
-    else unchanged.push(end - updateStartedAt);
-    setAt = null;
-  };
   const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const timeFrom = async (start: number, into: number[]) => {
+    await nextFrame();
+    if (lastUpdateEnd !== null) into.push(lastUpdateEnd - start);
+    lastUpdateEnd = null;
+  };
 
   return (async () => {
+    const perSample: number[] = [];
+    const unchanged: number[] = [];
     for (let i = 0; i < count; i++) {
       const latest = notifier.value!;
       const moved = (key: string, step: number) => Number(latest[key]) + step;
       // A new sample of the same class, its readings moved on as one polling cycle moves them.
       const SampleClass = latest.constructor as new (fields: Sample) => Sample;
-      notifier.value = new SampleClass({
+      const next = new SampleClass({
         ...latest,
         voltage: moved('voltage', 0.1),
         current: moved('current', -0.01),
@@ -95,15 +95,18 @@ function timeInPage(count: number): Promise<Timings> {
         power: moved('power', 3),
         temperature: moved('temperature', i % 2 ? 1 : -1),
       });
-      await nextFrame();
+      lastUpdateEnd = null;
+      const setAt = performance.now();
+      notifier.value = next;
+      await timeFrom(setAt, perSample);
     }
     for (let i = 0; i < count; i++) {
-      screen.requestUpdate();
-      await screen.updateComplete;
-      await nextFrame();
+      lastUpdateEnd = null;
+      const requestedAt = performance.now();
+      for (const part of liveParts) part.requestUpdate();
+      await timeFrom(requestedAt, unchanged);
     }
-    Object.defineProperty(notifier, 'value', valueProperty);
-    delete (screen as { update?: unknown }).update;
+    for (const element of hooked) delete (element as { update?: unknown }).update;
     return { perSample, unchanged };
   })();
 }
@@ -113,13 +116,33 @@ export async function run(): Promise<BenchRow[]> {
   const browser = await launchChromium();
   try {
     const { page, cdp } = await phonePage(browser, 1);
+    // Cross-origin isolated, the page's clock has microsecond resolution instead of 0.1 ms; the
+    // app loads nothing from elsewhere, so the isolation changes nothing else.
+    await page.route(build.url, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+      });
+    });
     await page.goto(build.url);
+    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated');
     await waitForHomeScreen(page);
     await openChargerScreen(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // CHARGER_SAMPLE_PROFILE=file writes a CPU profile of the timed samples (open it in DevTools).
+    const profileFile = process.env.CHARGER_SAMPLE_PROFILE;
+    if (profileFile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+    }
     const { perSample, unchanged } = await page.evaluate(timeInPage, SAMPLES);
+    if (profileFile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(profileFile, JSON.stringify(profile));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    // The service's own samples of the run are timed too; at least the benchmark's must be there.
     if (perSample.length < SAMPLES || unchanged.length < SAMPLES) {
       throw new Error(`timed ${perSample.length} samples and ${unchanged.length} redraws`);
     }
@@ -127,10 +150,10 @@ export async function run(): Promise<BenchRow[]> {
     const redraw = median(unchanged);
     return [
       {
-        name: `Charger screen, one published sample: set on chargerDataNotifier → end of the Lit update, ${CPU_SLOWDOWN}× CPU slowdown, median of ${perSample.length}`,
+        name: `Charger screen, one published sample: set on chargerDataNotifier → end of the last Lit update it causes, ${CPU_SLOWDOWN}× CPU slowdown, median of ${perSample.length}`,
         value: round(sample, 3),
         unit: 'ms',
-        baseline: 'the screen redrawn with nothing changed (its 1-s refresh)',
+        baseline: 'the live parts redrawn with nothing changed (the 1-s refresh)',
         baselineValue: round(redraw, 3),
         ratio: round(sample / redraw, 3),
         target: { max: TARGET_MS, of: 'value' },
