@@ -158,29 +158,14 @@ function commandFrames(from: number): number[][] {
 }
 
 /** Counts the screen's redraws from now on. */
-/**
- * Counts the redraws of the readings: the renders of each live part of the screen (status box,
- * data grid, hints, connection card). `count` is the number every part drew, or NaN when the
- * parts drew different numbers of times (a redraw that reached only some of them).
- */
 function countRedraws(page: ChargerPage): { readonly count: number } {
-  const parts = [...shadow(page).querySelectorAll<HTMLElement & { render(): unknown }>('.live')];
-  expect(parts.map((part) => part.localName)).toEqual(
-    expect.arrayContaining(['charge-status-box', 'live-data-grid', 'sample-text', 'connection-card']),
-  );
-  const counts = parts.map(() => 0);
-  parts.forEach((part, i) => {
-    const render = part.render.bind(part);
-    vi.spyOn(part, 'render').mockImplementation(() => {
-      counts[i]!++;
-      return render();
-    });
+  const counter = { count: 0 };
+  const render = page.render.bind(page);
+  vi.spyOn(page, 'render').mockImplementation(() => {
+    counter.count++;
+    return render();
   });
-  return {
-    get count() {
-      return counts.every((c) => c === counts[0]) ? counts[0]! : Number.NaN;
-    },
-  };
+  return counter;
 }
 
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { LitElement, html, type TemplateResult } from 'lit';
-import { customElement, property, query, queryAll } from 'lit/decorators.js';
+import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
@@ -11,17 +11,14 @@ import '../ui/icon_button';
 import { icon, type IconName } from '../ui/icons';
 import type { MessageQueue } from '../ui/message_queue';
 import '../ui/message_queue';
+import { follow } from '../ui/follow';
 import { formatFixed, parseDecimalText } from '../ui/number_format';
 import '../ui/ripple';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
-import './charger/charge_status_box';
 import { CHARGE_MODES, ChargerCommands, DEFAULT_CHARGE_MODE } from './charger/charger_commands';
 import { chargerPageStyles } from './charger/charger_page_styles';
-import './charger/connection_card';
-import './charger/live_data_grid';
-import './charger/sample_text';
-import { DEFAULT_SAMPLE, type SampleView } from './charger/sample_view';
+import { cardGradient, readings, type Reading } from './charger/readings';
 import { ChargeState } from './charger/state_style';
 
 /** How long each of the screen's messages shows. */
@@ -34,9 +31,11 @@ export const DEFAULT_CHARGE_CURRENT = 5.0;
 /** Accessible name of the leave action. */
 export const LEAVE_LABEL = 'Ngắt kết nối';
 
-/** The hint lines under the settings fields: what the charger holds now. */
-const fullVoltageHint = (data: ChargerData): string => `Cài hiện tại: ${formatFixed(data.fullVoltageSetting, 2)} V`;
-const chargeCurrentHint = (data: ChargerData): string => `Thiết bị hiện tại: ${formatFixed(data.chargeCurrentSetting, 2)} A`;
+/** The connection card's colours after the link has gone. */
+const LOST_GRADIENT_END = '#B71C1C';
+
+/** A shown sample for the time the service holds none; samples are immutable, so one does for all. */
+const DEFAULT_SAMPLE = ChargerData.defaultData();
 
 /** One settings field's editor: what it shows, and the ids that tie it to its label and hint. */
 interface TextEditor {
@@ -49,8 +48,8 @@ interface TextEditor {
  * The screen of one connected charger: live values, the charge settings, start and stop.
  * It uses the connection's service and never creates or releases it.
  *
- * The readings are drawn by small live parts that follow the samples themselves; the screen's own
- * template is drawn again only for what the user does and for the link's state.
+ * Each reading follows the samples in its own binding, so a sample rewrites only the readings;
+ * the whole template is drawn again for what the user does, the link's state and the refresh.
  */
 @customElement('charger-page')
 export class ChargerPage extends LitElement {
@@ -84,7 +83,6 @@ export class ChargerPage extends LitElement {
   });
 
   @query('message-queue') private readonly _messages!: MessageQueue | null;
-  @queryAll('.live') private readonly _liveParts!: NodeListOf<SampleView>;
 
   /** The sample shown now: the service's latest, or the all-zero one while it holds none. */
   get chargerData(): ChargerData {
@@ -146,19 +144,8 @@ export class ChargerPage extends LitElement {
       return;
     }
     this.refreshTimer ??= setInterval(() => {
-      if (this._isShown() && this.chargerData.chargeState === ChargeState.charging) this._redrawLiveParts();
+      if (this._isShown() && this.chargerData.chargeState === ChargeState.charging) this.requestUpdate();
     }, REFRESH_PERIOD_MS);
-  }
-
-  private _redrawLiveParts(): void {
-    for (const part of this._liveParts) part.requestUpdate();
-  }
-
-  /** Done once the screen and every live part in it have drawn what they hold. */
-  protected override async getUpdateComplete(): Promise<boolean> {
-    const done = await super.getUpdateComplete();
-    const parts = await Promise.all([...this._liveParts].map((part) => part.updateComplete));
-    return done && parts.every(Boolean);
   }
 
   private _stopRefreshTimer(): void {
@@ -241,10 +228,32 @@ export class ChargerPage extends LitElement {
     return html`<h2 class="panel-header" id=${id}>${icon(iconName, 22, palette.lightBlue)}<span>${title}</span></h2>`;
   }
 
+  /** A binding that shows `reading` of the latest sample and follows every new one. */
+  private _live(reading: Reading) {
+    return follow(this.bleService.chargerDataNotifier, reading);
+  }
+
   private _buildActionButtons(): TemplateResult {
     return html`<section class="panel" aria-labelledby="process-title">
       ${this._buildPanelHeader('process-title', 'info_outline', 'Quá trình sạc')}
-      <charge-status-box class="live" .samples=${this.bleService.chargerDataNotifier}></charge-status-box>
+      <div class="status-box" style=${this._live(readings.statusBoxStyle)}>
+        <div class="status-column start">
+          <div class="small-line" style=${this._live(readings.settingLineStyle)}>
+            ${this._live(readings.fullVoltageIcon)}<span>${this._live(readings.fullVoltageLine)}</span>
+          </div>
+          <div class="large-value">${this._live(readings.voltage)}</div>
+        </div>
+        <div class="status-column middle">
+          ${this._live(readings.stateIcon)}
+          <div class="percent">${this._live(readings.percent)}</div>
+        </div>
+        <div class="status-column end">
+          <div class="small-line" style=${this._live(readings.settingLineStyle)}>
+            <span>${this._live(readings.chargeCurrentLine)}</span>${this._live(readings.chargeCurrentIcon)}
+          </div>
+          <div class="large-value">${this._live(readings.current)}</div>
+        </div>
+      </div>
       <div class="button-row">
         <button type="button" class="action start" @click=${() => void this._startCharging()}>
           ${icon('play_arrow', 22)}<span>Bắt đầu sạc</span><touch-ripple></touch-ripple>
@@ -259,17 +268,43 @@ export class ChargerPage extends LitElement {
   private _buildRealTimeDataGrid(): TemplateResult {
     return html`<section class="panel" aria-labelledby="data-title">
       ${this._buildPanelHeader('data-title', 'speed', 'Dữ liệu thời gian thực')}
-      <live-data-grid class="live" .samples=${this.bleService.chargerDataNotifier}></live-data-grid>
+      <dl class="data-grid">
+        ${this._buildDataCard('Công suất', readings.power, palette.purple, 'power_settings_new')}
+        ${this._buildDataCard('Nhiệt độ', readings.temperature, palette.pink, 'thermostat')}
+        ${this._buildDataCard('Dung lượng', readings.capacity, palette.orange, 'battery_charging_full')}
+        ${this._buildDataCard('Thời gian sạc', readings.chargeTime, palette.teal, 'timer')}
+        ${this._buildDataCard('Điện áp bắt đầu', readings.startVoltage, palette.brown, 'input')}
+        ${this._buildStateCard()}
+      </dl>
     </section>`;
+  }
+
+  /** One card of the data grid, in its own colour. */
+  private _buildDataCard(label: string, value: Reading, colour: string, iconName: IconName): TemplateResult {
+    return html`<div class="data-card" style=${`background: ${cardGradient(colour)}`}>
+      <dt class="card-label">${icon(iconName, 20, palette.white)}<span>${label}</span></dt>
+      <dd class="card-value">${this._live(value)}</dd>
+    </div>`;
+  }
+
+  /**
+   * The state card, in the state's colour. It is a polite live region: its text changes only
+   * with the state, so a change is announced once while the numbers are never read out per cycle.
+   */
+  private _buildStateCard(): TemplateResult {
+    return html`<div class="data-card" style=${this._live(readings.stateCardStyle)}>
+      <dt class="card-label">${icon('info', 20, palette.white)}<span>Trạng thái</span></dt>
+      <dd class="card-value" aria-live="polite">${this._live(readings.state)}</dd>
+    </div>`;
   }
 
   private _buildControlPanel(): TemplateResult {
     return html`<section class="panel" aria-labelledby="settings-title">
       ${this._buildPanelHeader('settings-title', 'settings', 'Cài đặt sạc')}
       ${this._buildSettingRow('Volt đầy (V):', this.fullVoltageEditor, (text) => this._onFullVoltageChanged(text), 'V')}
-      ${this._buildHint(this.fullVoltageEditor, fullVoltageHint)}
+      <p class="hint" id=${this.fullVoltageEditor.hintId}>${this._live(readings.fullVoltageHint)}</p>
       ${this._buildSettingRow('Dòng sạc (A):', this.chargeCurrentEditor, (text) => this._onChargeCurrentChanged(text), 'A')}
-      ${this._buildHint(this.chargeCurrentEditor, chargeCurrentHint)}
+      <p class="hint" id=${this.chargeCurrentEditor.hintId}>${this._live(readings.chargeCurrentHint)}</p>
       <div class="setting-row">
         <label class="row-label" for="charge-mode">Chế độ:</label>
         <div class="field-box">
@@ -288,7 +323,6 @@ export class ChargerPage extends LitElement {
     </section>`;
   }
 
-  /** One entry row: the label, then the field box with the text field and its unit. */
   private _buildSettingRow(label: string, editor: TextEditor, onChange: (text: string) => void, unit: string): TemplateResult {
     return html`<div class="setting-row">
       <label class="row-label" for=${editor.id}>${label}</label>
@@ -309,19 +343,18 @@ export class ChargerPage extends LitElement {
     </div>`;
   }
 
-  /** The line under a settings field with what the charger holds now; the field refers to it. */
-  private _buildHint(editor: TextEditor, describe: (data: ChargerData) => string): TemplateResult {
-    const samples = this.bleService.chargerDataNotifier;
-    return html`<p class="hint" id=${editor.hintId}><sample-text class="live" .samples=${samples} .describe=${describe}></sample-text></p>`;
-  }
-
   private _buildConnectionCard(): TemplateResult {
-    return html`<connection-card
-      class="live"
-      .samples=${this.bleService.chargerDataNotifier}
-      .deviceName=${this.deviceName}
-      ?lost=${this._linkLost}
-    ></connection-card>`;
+    const lost = this._linkLost;
+    const gradient = lost
+      ? `linear-gradient(135deg, ${palette.red}, ${LOST_GRADIENT_END})`
+      : `linear-gradient(135deg, ${palette.green}, ${palette.darkGreen})`;
+    return html`<section class="connection-card ${lost ? 'lost' : 'connected'}" style=${`background: ${gradient}`}>
+      ${icon(lost ? 'bluetooth_disabled' : 'bluetooth_connected', 32, palette.white)}
+      <div class="connection-text">
+        <div class="connection-title" aria-live="polite">${lost ? 'Mất kết nối: ' : 'Đã kết nối: '}${this.deviceName}</div>
+        ${this._live(readings.model)}
+      </div>
+    </section>`;
   }
 }
 

@@ -30,12 +30,6 @@ export const chargerPageStyles = css`
     flex-direction: column;
     gap: 16px;
   }
-  /* The live parts draw into this tree; they only hold their content. */
-  charge-status-box,
-  live-data-grid,
-  connection-card {
-    display: block;
-  }
   .panel {
     background: ${surface};
     border-radius: 16px;
