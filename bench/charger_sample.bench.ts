@@ -1,12 +1,12 @@
 // Main-thread time per published sample on the charger screen, in the built app opened through its
 // UI on the main simulated charger, with the CPU slowed down 4×: from a sample being set on the
-// connected service's `chargerDataNotifier` to the end of the last Lit update it causes (the
-// screen's live parts redraw themselves; the screen's own template is not drawn again).
+// connected service's `chargerDataNotifier` to the end of the work it causes: the readings'
+// bindings rewritten as the notifier tells them, and any Lit update that follows.
 //
 // A real charger publishes one sample per polling cycle (over 3 s), so the 100 samples timed are
 // set on that same notifier by the benchmark, each the service's latest sample with its readings
 // moved on as a charging cycle moves them; the screen cannot tell them from the service's own.
-// Side by side: the live parts redrawn with nothing changed, as the once-a-second refresh does it.
+// Side by side: the screen redrawn with nothing changed, as its once-a-second refresh does it.
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright';
 import { appBuild, launchChromium, median, phonePage, waitForHomeScreen } from './app_build';
@@ -28,16 +28,16 @@ async function openChargerScreen(page: Page): Promise<void> {
 }
 
 interface Timings {
-  /** Set on the notifier → end of the last update it caused, per sample, ms. */
+  /** Set on the notifier → end of the work it caused, per sample, ms. */
   perSample: number[];
-  /** The 1-s refresh with nothing changed: redraw requested → end of the last update, ms. */
+  /** The 1-s refresh with nothing changed: redraw requested → end of the screen's update, ms. */
   unchanged: number[];
 }
 
 /**
  * Runs in the page: times `count` samples and `count` unchanged refreshes of the charger screen.
- * Every Lit element of the screen's tree is watched (the screen and its live parts), so the time
- * runs to the end of whichever update a sample causes last.
+ * A sample's time runs to the later of the end of the notifier's setter (its listeners rewrite
+ * the readings) and the end of the last update of any Lit element in the screen's tree.
  */
 function timeInPage(count: number): Promise<Timings> {
   type Sample = Record<string, number | string>;
@@ -58,7 +58,6 @@ function timeInPage(count: number): Promise<Timings> {
   const elements = [screen, ...screen.shadowRoot.querySelectorAll<Updating>('*')].filter(
     (element) => typeof element.update === 'function' && 'updateComplete' in element,
   );
-  const liveParts = [...screen.shadowRoot.querySelectorAll<Updating>('.live')];
 
   // Hooks: the end of every update of the screen's elements.
   let lastUpdateEnd: number | null = null;
@@ -71,9 +70,9 @@ function timeInPage(count: number): Promise<Timings> {
     return element;
   });
   const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const timeFrom = async (start: number, into: number[]) => {
+  const timeFrom = async (start: number, syncEnd: number, into: number[]) => {
     await nextFrame();
-    if (lastUpdateEnd !== null) into.push(lastUpdateEnd - start);
+    into.push(Math.max(syncEnd, lastUpdateEnd ?? 0) - start);
     lastUpdateEnd = null;
   };
 
@@ -98,13 +97,13 @@ function timeInPage(count: number): Promise<Timings> {
       lastUpdateEnd = null;
       const setAt = performance.now();
       notifier.value = next;
-      await timeFrom(setAt, perSample);
+      await timeFrom(setAt, performance.now(), perSample);
     }
     for (let i = 0; i < count; i++) {
       lastUpdateEnd = null;
       const requestedAt = performance.now();
-      for (const part of liveParts) part.requestUpdate();
-      await timeFrom(requestedAt, unchanged);
+      screen.requestUpdate();
+      await timeFrom(requestedAt, performance.now(), unchanged);
     }
     for (const element of hooked) delete (element as { update?: unknown }).update;
     return { perSample, unchanged };
@@ -150,10 +149,10 @@ export async function run(): Promise<BenchRow[]> {
     const redraw = median(unchanged);
     return [
       {
-        name: `Charger screen, one published sample: set on chargerDataNotifier → end of the last Lit update it causes, ${CPU_SLOWDOWN}× CPU slowdown, median of ${perSample.length}`,
+        name: `Charger screen, one published sample: set on chargerDataNotifier → end of the work it causes, ${CPU_SLOWDOWN}× CPU slowdown, median of ${perSample.length}`,
         value: round(sample, 3),
         unit: 'ms',
-        baseline: 'the live parts redrawn with nothing changed (the 1-s refresh)',
+        baseline: 'the screen redrawn with nothing changed (its 1-s refresh)',
         baselineValue: round(redraw, 3),
         ratio: round(sample / redraw, 3),
         target: { max: TARGET_MS, of: 'value' },
