@@ -15,8 +15,10 @@ export interface SimulatedCharger {
   /** Raw access to the register bank: no password, no side effects. */
   readonly registers: { get(address: number): number; set(address: number, value: number): void };
   /**
-   * Every frame that reached the charger through RX, `at` = Date.now() on arrival.
-   * Past {@link RECEIVED_LIMIT} frames (hours of polling) the oldest are dropped.
+   * Every frame that reached the charger through RX on its current connection (or, once it has
+   * ended, on its last one), `at` = Date.now() on arrival. A new connection starts it afresh, so
+   * a demo that connects again and again does not pile up the frames of every visit; past
+   * {@link RECEIVED_LIMIT} frames (hours of polling on one connection) the oldest are dropped.
    */
   readonly received: readonly { at: number; bytes: number[] }[];
   /** The link's faults; change them at any time. */
@@ -39,7 +41,7 @@ export interface ChargerOptions {
   readonly modelRandom: Random;
 }
 
-/** Frames kept in `received`: over three hours of polling, so a demo left open stays small. */
+/** Frames kept in `received`: over three hours of polling, so a demo left connected stays small. */
 export const RECEIVED_LIMIT = 20_000;
 
 /** A charger: register bank, charging model and Modbus peer behind a simulated device. */
@@ -72,6 +74,9 @@ export class WorldCharger implements SimulatedCharger {
       latencyMs: options.latencyMs,
       random: options.linkRandom,
       onFrame: (bytes) => this.record(bytes),
+      onLinkUp: () => {
+        this.received.length = 0;
+      },
     });
   }
 

@@ -32,6 +32,8 @@ export interface SimulatedDeviceInit {
   readonly random: Random;
   /** Sees every frame that reaches the peer, as it arrives. */
   readonly onFrame?: (frame: number[]) => void;
+  /** Hears each new connection as its link comes up. */
+  readonly onLinkUp?: () => void;
 }
 
 const READ_HOLDING_REGISTERS = 0x03;
@@ -193,6 +195,7 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
     this._connected = true;
     this.nextChunkAt = 0;
     this.answersSent = 0;
+    this.init.onLinkUp?.();
     const dropAfter = this.faults.dropLinkAfterMs;
     if (dropAfter > 0) this.timers.later(dropAfter, () => this.dropLink());
   }

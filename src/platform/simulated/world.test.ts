@@ -132,6 +132,23 @@ describe('the standard world', () => {
     expect(charger.registers.get(0)).toBeGreaterThan(voltageBefore);
   });
 
+  it.each(['disconnect', 'link loss'] as const)(
+    'records the frames of the latest connection only, readable after it ended by %s',
+    async (ending) => {
+      const charger = make().chargers[0]!;
+      const requests = POLL_REQUESTS.map(({ start, count }) => ModbusParser.createReadRegistersCommand(start, count));
+      for (let visit = 0; visit < 3; visit++) {
+        const l = await link(charger);
+        expect(charger.received).toEqual([]);
+        for (const request of requests) await exchange(l, request);
+        if (ending === 'disconnect') await settle(l.device.disconnect());
+        else charger.dropLink();
+        expect(charger.connected).toBe(false);
+        expect(charger.received.map((frame) => frame.bytes)).toEqual(requests);
+      }
+    },
+  );
+
   it('takes new settings only inside a password window, as the app sends them', async () => {
     const w = make();
     const charger = w.chargers[0]!;
