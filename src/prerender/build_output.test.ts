@@ -36,6 +36,16 @@ describe('the built index.html', () => {
     }
   });
 
+  it('requests its scripts only after the prerendered home screen, so the first frame draws it', () => {
+    // Scripts or module preloads in the head make Chromium parse the home screen a task later.
+    const appEnd = index.indexOf('</my-app>');
+    const entryTags = [...index.matchAll(/<script\b[^>]*>|<link rel="modulepreload"[^>]*>/g)];
+    expect(entryTags.map(([tag]) => tag)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^<script type="module"/), expect.stringMatching(/^<link rel="modulepreload"/)]),
+    );
+    for (const tag of entryTags) expect(tag.index, tag[0]).toBeGreaterThan(appEnd);
+  });
+
   it('shows the built logo file and loads only external scripts, as its Content-Security-Policy requires', () => {
     const logo = /<img src="\.\/(assets\/ravik_logo-[^"]+\.png)"/.exec(index)?.[1];
     expect(logo).toBeDefined();
