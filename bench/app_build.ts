@@ -29,6 +29,8 @@ export interface AppBuild {
     readonly withoutPrerender: string;
     /** The blank page with one line of the home screen's text: what drawing any text costs here. */
     readonly oneLine: string;
+    /** The prerendered markup alone with every text taken out: the screen's boxes, logo and icons. */
+    readonly withoutText: string;
   };
 }
 
@@ -36,10 +38,30 @@ const VARIANTS = {
   withoutScripts: 'bench-without-scripts.html',
   withoutPrerender: 'bench-without-prerender.html',
   oneLine: 'bench-one-line.html',
+  withoutText: 'bench-without-text.html',
 };
 
 /** One line of the home screen's Vietnamese text in the app's font, and nothing else. */
 const ONE_LINE = `<p style="margin: 24px; color: #fff; font: 400 14px ${fontFamily}">Kết nối bộ sạc qua Bluetooth</p>`;
+
+/**
+ * `page` with no text left in its body: every text between two tags goes, except inside style
+ * sheets; elements, attributes and comments (Lit's markers) stay.
+ */
+function withoutBodyText(page: string): string {
+  const body = page.indexOf('<body>');
+  if (body < 0) throw new Error('the page has no <body>');
+  let inStyle = false;
+  const parts = page.slice(body).split(/(<[^>]*>)/).map((part) => {
+    if (part.startsWith('<')) {
+      if (/^<style\b/i.test(part)) inStyle = true;
+      else if (/^<\/style>/i.test(part)) inStyle = false;
+      return part;
+    }
+    return inStyle || part.trim() === '' ? part : '';
+  });
+  return page.slice(0, body) + parts.join('');
+}
 
 /** Writes the blank page and the variants of the built index.html (see AppBuild). */
 function writeVariants(outDir: string): void {
@@ -54,6 +76,9 @@ function writeVariants(outDir: string): void {
   writeFileSync(join(outDir, VARIANTS.withoutPrerender), withoutPrerender);
   writeFileSync(join(outDir, BLANK_PAGE), blank);
   writeFileSync(join(outDir, VARIANTS.oneLine), blank.replace(/<body>\s*/, `<body>\n    ${ONE_LINE}\n`));
+  const withoutText = withoutBodyText(withoutScripts);
+  if (!withoutText.includes('<home-page') || withoutText.includes('Ravik Technology')) throw new Error('the home screen\'s text was not taken out as expected');
+  writeFileSync(join(outDir, VARIANTS.withoutText), withoutText);
 }
 
 let shared: Promise<AppBuild> | null = null;
@@ -93,6 +118,7 @@ async function buildAndServe(): Promise<AppBuild> {
       withoutScripts: new URL(VARIANTS.withoutScripts, url).href,
       withoutPrerender: new URL(VARIANTS.withoutPrerender, url).href,
       oneLine: new URL(VARIANTS.oneLine, url).href,
+      withoutText: new URL(VARIANTS.withoutText, url).href,
     },
   };
 }

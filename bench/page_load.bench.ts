@@ -7,11 +7,12 @@
 // the navigation they belong to: headless Chromium reports the paint-timing entry of a page that
 // draws only once (the blank page) to the page only after some later frame, if ever.
 //
-// Three more pages are timed the same way, to show where the time goes: the prerendered
-// index.html without its scripts (the cost of drawing the screen's markup alone), index.html
-// without the prerendered markup (the home screen drawn by the script, as before prerendering),
-// and the blank page with one line of the screen's Vietnamese text (what drawing any text costs
-// in this browser on this machine: its font lookups and fallback).
+// Four more pages are timed the same way, to show where the time goes: the prerendered
+// index.html without its scripts (the cost of drawing the screen's markup alone), that markup
+// with all its text taken out (the screen's boxes, logo and icons: what is left when no text has
+// to be laid out), index.html without the prerendered markup (the home screen drawn by the
+// script, as before prerendering), and the blank page with one line of the screen's Vietnamese
+// text (what drawing any text costs in this browser on this machine: its font lookups and fallback).
 import type { Browser } from 'playwright';
 import { appBuild, launchChromium, median, phonePage, type AppBuild } from './app_build';
 import { round, type BenchRow } from './harness';
@@ -89,11 +90,14 @@ interface Page {
   readonly timings: Timing[];
 }
 
-async function timeAll(build: AppBuild): Promise<Record<'blank' | 'app' | 'markupOnly' | 'clientRendered' | 'oneLine', Page>> {
+async function timeAll(
+  build: AppBuild,
+): Promise<Record<'blank' | 'app' | 'markupOnly' | 'markupWithoutText' | 'clientRendered' | 'oneLine', Page>> {
   const pages = {
     blank: { url: build.blankUrl, app: false, timings: [] as Timing[] },
     app: { url: build.url, app: true, timings: [] as Timing[] },
     markupOnly: { url: build.variantUrls.withoutScripts, app: false, timings: [] as Timing[] },
+    markupWithoutText: { url: build.variantUrls.withoutText, app: false, timings: [] as Timing[] },
     clientRendered: { url: build.variantUrls.withoutPrerender, app: true, timings: [] as Timing[] },
     oneLine: { url: build.variantUrls.oneLine, app: false, timings: [] as Timing[] },
   };
@@ -133,6 +137,10 @@ export async function run(): Promise<BenchRow[]> {
     againstBlank(`Home screen first drawn (first contentful paint), prerendered, ${slow}`, med(pages.app, 'firstContentfulPaint'), true),
     againstBlank(`First paint of any kind (Chromium first-paint), prerendered, ${slow}`, med(pages.app, 'firstPaint')),
     againstBlank(`  same markup without its scripts: first contentful paint, ${slow}`, med(pages.markupOnly, 'firstContentfulPaint')),
+    againstBlank(
+      `  same markup without its scripts and without any text (boxes, logo, icons): first contentful paint, ${slow}`,
+      med(pages.markupWithoutText, 'firstContentfulPaint'),
+    ),
     againstBlank(`  home screen drawn by the script (no prerendering): first contentful paint, ${slow}`, med(pages.clientRendered, 'firstContentfulPaint')),
     againstBlank(`  blank page with one line of the screen's Vietnamese text: first contentful paint, ${slow}`, med(pages.oneLine, 'firstContentfulPaint')),
     {
