@@ -84,6 +84,28 @@ async function timeLoad(browser: Browser, url: string, app: boolean): Promise<Ti
   }
 }
 
+/** Loads that may lack their paint events (the trace lost them) before the benchmark gives up. */
+const ATTEMPTS = 3;
+
+/**
+ * One load in a browser of its own (a renderer that drew the app before has its fonts cached).
+ * Now and then the trace of a load holds no paint event at all; such a load is made again, and
+ * said so, rather than counted or ending the run.
+ */
+async function timeLoadInFreshBrowser(url: string, app: boolean): Promise<Timing> {
+  for (let attempt = 1; ; attempt++) {
+    const browser = await launchChromium();
+    try {
+      return await timeLoad(browser, url, app);
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      console.warn(`page-load: ${error instanceof Error ? error.message : String(error)}; loading it again`);
+    } finally {
+      await browser.close();
+    }
+  }
+}
+
 interface Page {
   readonly url: string;
   readonly app: boolean;
@@ -103,14 +125,8 @@ async function timeAll(
   };
   for (let i = 0; i <= RUNS; i++) {
     for (const page of Object.values(pages)) {
-      // A browser of its own per load: a renderer that drew the app before has its fonts cached.
-      const browser = await launchChromium();
-      try {
-        const timing = await timeLoad(browser, page.url, page.app);
-        if (i > 0) page.timings.push(timing);
-      } finally {
-        await browser.close();
-      }
+      const timing = await timeLoadInFreshBrowser(page.url, page.app);
+      if (i > 0) page.timings.push(timing);
     }
   }
   return pages;
