@@ -18,7 +18,7 @@ import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { CHARGE_MODES, ChargerCommands, DEFAULT_CHARGE_MODE } from './charger/charger_commands';
 import { chargerPageStyles } from './charger/charger_page_styles';
-import { cardGradient, readings, type Reading } from './charger/readings';
+import { cardGradient, DEFAULT_SAMPLE, readings, type Reading } from './charger/readings';
 import { ChargeState } from './charger/state_style';
 
 /** How long each of the screen's messages shows. */
@@ -33,9 +33,6 @@ export const LEAVE_LABEL = 'Ngắt kết nối';
 
 /** The connection card's colours after the link has gone. */
 const LOST_GRADIENT_END = '#B71C1C';
-
-/** A shown sample for the time the service holds none; samples are immutable, so one does for all. */
-const DEFAULT_SAMPLE = ChargerData.defaultData();
 
 /** One settings field's editor: what it shows, and the ids that tie it to its label and hint. */
 interface TextEditor {

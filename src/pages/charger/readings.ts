@@ -9,7 +9,7 @@ import { chargeStateColor, chargeStateIcon, chargeStateLabel } from './state_sty
 export type Reading = (sample: ChargerData | null) => unknown;
 
 /** Shown for the time the service holds no sample; samples are immutable, so one does for all. */
-const DEFAULT_SAMPLE = ChargerData.defaultData();
+export const DEFAULT_SAMPLE = ChargerData.defaultData();
 
 /** A reading of the sample shown: the latest, or the all-zero one. */
 function reading(select: (data: ChargerData) => unknown): Reading {
