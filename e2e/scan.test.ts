@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { ScanScreen } from './support/charger_app';
 import { expect, test } from './support/console';
 
 const LEFT_LINE = '🔌 User left ChargerPage, disconnecting...';
@@ -11,31 +12,20 @@ async function openApp(page: Page, scenario?: string) {
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(scenario ? `/?sim=${scenario}` : '/');
-  return { lines, errors, scan: new ScanScreen(page) };
+  return { lines, errors, scan: new ScanTestScreen(page) };
 }
 
-/** What the user sees and presses on the scan screen. */
-class ScanScreen {
-  readonly root: Locator;
-  readonly mainControl: Locator;
+/** The scan screen with what these tests also watch: the scan's progress and its messages. */
+class ScanTestScreen extends ScanScreen {
   readonly stopIcon: Locator;
   readonly progressBar: Locator;
-  readonly cards: Locator;
   readonly message: Locator;
 
-  constructor(private readonly page: Page) {
-    this.root = page.locator('scan-page');
-    this.mainControl = this.root.locator('.main-control');
+  constructor(page: Page) {
+    super(page);
     this.stopIcon = this.root.locator('app-bar').getByRole('button', { name: 'Dừng quét' });
     this.progressBar = this.root.getByRole('progressbar');
-    this.cards = this.root.locator('.card');
     this.message = this.root.locator('message-queue .message');
-  }
-
-  async openFromHome(): Promise<void> {
-    await this.page.getByRole('button', { name: /^App/ }).click();
-    await expect(this.root).toBeVisible();
-    await expect(this.root.getByRole('heading', { name: 'Quét thiết bị BLE' })).toBeVisible();
   }
 
   /** Starts a scan and waits until the list holds `count` cards. */
@@ -44,11 +34,8 @@ class ScanScreen {
     await expect(this.cards).toHaveCount(count, { timeout: 8000 });
   }
 
-  card(id: string): Locator {
-    return this.cards.filter({ hasText: `ID: ${id}` });
-  }
-
-  async connect(id: string): Promise<void> {
+  /** Presses "Kết nối" on the card of `id`, whatever comes of it. */
+  async pressConnect(id: string): Promise<void> {
     await this.card(id).getByRole('button', { name: 'Kết nối' }).click();
   }
 
@@ -94,7 +81,7 @@ test('finds chargers, connects, shows live values, and comes back by the leave a
   await scan.expectIdle();
   await expect(scan.cards).toHaveCount(8);
 
-  await scan.connect(MAIN_CHARGER);
+  await scan.pressConnect(MAIN_CHARGER);
   let charger = await expectLiveChargerScreen(page, 'Charger');
   expect(lines).toContain('✅ Đã kết nối tới: ');
   expect(lines).toContain('✅ Polling started');
@@ -106,7 +93,7 @@ test('finds chargers, connects, shows live values, and comes back by the leave a
   await expect(scan.cards).toHaveCount(8);
   await expect.poll(() => count(lines, LEFT_LINE)).toBe(1);
 
-  await scan.connect(MAIN_CHARGER);
+  await scan.pressConnect(MAIN_CHARGER);
   charger = await expectLiveChargerScreen(page, 'Charger');
   await page.goBack();
   await expect(charger).toHaveCount(0);
@@ -166,7 +153,7 @@ for (const { scenario, reason, layerLasts, logged } of failingConnections) {
     const { lines, scan } = await openApp(page, scenario);
     await scan.openFromHome();
     await scan.scanFor(8);
-    await scan.connect(MAIN_CHARGER);
+    await scan.pressConnect(MAIN_CHARGER);
     const layer = page.locator('connecting-layer');
     if (layerLasts) {
       await expect(layer).toHaveText('Đang kết nối...');
@@ -191,7 +178,7 @@ test('two-charger-services: only the first charger service is used, and the char
   const { lines, scan } = await openApp(page, 'two-charger-services');
   await scan.openFromHome();
   await scan.scanFor(8);
-  await scan.connect(MAIN_CHARGER);
+  await scan.pressConnect(MAIN_CHARGER);
   await expectLiveChargerScreen(page, 'Charger');
   expect(lines.filter((l) => l.startsWith('✅ Tìm thấy Charger Service: '))).toHaveLength(1);
   expect(lines.filter((l) => l.startsWith('      ✅ -> RX Characteristic (write): '))).toHaveLength(1);
@@ -205,7 +192,7 @@ test('generic-both: a named bridge module is used through its one characteristic
   await expect(bridge.locator('.title')).toHaveText('UART Bridge 01');
   await expect(bridge.locator('.badge')).toHaveCount(0);
   await expect(bridge.getByRole('button', { name: 'Kết nối' })).toHaveCSS('background-color', 'rgb(76, 175, 80)');
-  await scan.connect('24:0A:C4:5E:11:0A');
+  await scan.pressConnect('24:0A:C4:5E:11:0A');
   await expectLiveChargerScreen(page, 'UART Bridge 01');
   const uart = '0000ffe1-0000-1000-8000-00805f9b34fb';
   expect(lines).toContain('📱 Phát hiện thiết bị GENERIC - tìm generic characteristics');
@@ -218,7 +205,7 @@ test('no-notify: the set-up warning, and the data come by the fallback read', as
   const { lines, scan } = await openApp(page, 'no-notify');
   await scan.openFromHome();
   await scan.scanFor(8);
-  await scan.connect(MAIN_CHARGER);
+  await scan.pressConnect(MAIN_CHARGER);
   await expectLiveChargerScreen(page, 'Charger');
   const warning = lines.findIndex((l) => l.startsWith('⚠️ Lỗi setup notify: '));
   expect(warning).toBeGreaterThan(-1);
@@ -232,7 +219,7 @@ test('link-lost: the charger screen shows the lost link, polling stops, and leav
   const { lines, scan } = await openApp(page, 'link-lost');
   await scan.openFromHome();
   await scan.scanFor(8);
-  await scan.connect(MAIN_CHARGER);
+  await scan.pressConnect(MAIN_CHARGER);
   const charger = await expectLiveChargerScreen(page, 'Charger');
   await expect(charger.getByText('Mất kết nối: Charger')).toBeVisible({ timeout: 12_000 });
   expect(lines).toContain('⚠️ Mất kết nối tới: ');
