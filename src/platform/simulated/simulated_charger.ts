@@ -39,6 +39,8 @@ export interface ChargerOptions {
   readonly latencyMs: number;
   readonly linkRandom: Random;
   readonly modelRandom: Random;
+  /** The device password this charger checks; the app's own unless a scenario gives it another. */
+  readonly password?: readonly number[];
 }
 
 /** Frames kept in `received`: over three hours of polling, so a demo left connected stays small. */
@@ -60,7 +62,7 @@ export class WorldCharger implements SimulatedCharger {
       speed: options.speed,
       random: options.modelRandom,
     });
-    this.peer = new ModbusPeer(this.registers, this.model);
+    this.peer = new ModbusPeer(this.registers, this.model, options.password);
     const services =
       setup.gatt === 'uart-bridge'
         ? uartBridgeServices(setup.charger.model)
