@@ -13,6 +13,17 @@ const config: CapacitorConfig = {
   ios: {
     backgroundColor: '#1E1E2E',
   },
+  plugins: {
+    SystemBars: {
+      // Light clock and icons on the dark bars in both system appearances. DEFAULT follows the
+      // system's appearance, which in light mode draws dark icons over #1E1E2E; on iOS it would
+      // also override Info.plist's UIStatusBarStyle when the plugin loads.
+      style: 'DARK',
+      // index.html asks for viewport-fit=cover: the web view runs under the bars, and the
+      // screens keep their content clear of them with env(safe-area-inset-*).
+      initialViewportFitValueHint: 'cover',
+    },
+  },
 };
 
 export default config;

@@ -156,14 +156,14 @@ describe('Android launch images', () => {
   it.each(variants)('%s/splash.png is the logo on the app background', async (dir) => {
     const file = join(RES, dir, 'splash.png');
     const meta = await sharp(file).metadata();
-    if (dir.includes('-port-')) expect(meta.height!, dir).toBeGreaterThan(meta.width!);
-    if (dir.includes('-land-')) expect(meta.width!, dir).toBeGreaterThan(meta.height!);
+    if (dir.includes('-port-')) expect(meta.height, dir).toBeGreaterThan(meta.width);
+    if (dir.includes('-land-')) expect(meta.width, dir).toBeGreaterThan(meta.height);
     await expectLaunchImage(file);
   });
 
   it.each(['port', 'land', 'port-night', 'land-night'])('drawable-%s: each density has more pixels than the one below', async (kind) => {
     const widths = await Promise.all(
-      DENSITY_NAMES.map(async (density) => (await sharp(join(RES, `drawable-${kind}-${density}`, 'splash.png')).metadata()).width!),
+      DENSITY_NAMES.map(async (density) => (await sharp(join(RES, `drawable-${kind}-${density}`, 'splash.png')).metadata()).width),
     );
     expect(widths).toEqual([...widths].sort((a, b) => a - b));
     expect(new Set(widths).size).toBe(widths.length);
