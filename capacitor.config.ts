@@ -7,6 +7,10 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // The app is dark only: no white flash behind the web view while it loads.
   backgroundColor: '#1E1E2E',
+  // No bridge logging in any build: in debug builds Capacitor would print every plugin call with
+  // its options (and the BLE plugin its own trace through it), among them the bytes of each frame
+  // written, the verify-password frame included.
+  loggingBehavior: 'none',
   android: {
     backgroundColor: '#1E1E2E',
   },

@@ -1,6 +1,6 @@
-// What the native shell is told about the system bars and the launch screen, read from the
-// committed configuration: the app is dark in either system appearance, light icons on dark bars,
-// and no white frame while it starts.
+// What the native shell is told about the system bars, the launch screen and logging, read from
+// the committed configuration: the app is dark in either system appearance, light icons on dark
+// bars, no white frame while it starts, and no bridge logging of plugin calls in any build.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -140,5 +140,14 @@ describe('launch screen: the logo on the app background from the first frame', (
     expect(existsSync(join(root, 'ios/App/App/Assets.xcassets/Splash.imageset/Contents.json'))).toBe(true);
     const color = /<color key="backgroundColor" red="([\d.]+)" green="([\d.]+)" blue="([\d.]+)" alpha="1"/.exec(view);
     expect(color?.slice(1, 4).map((v) => Math.round(Number(v) * 255))).toEqual([0x1e, 0x1e, 0x2e]);
+  });
+});
+
+describe('bridge logging', () => {
+  it('is off in every build on both platforms', () => {
+    expect(config.loggingBehavior).toBe('none');
+    // A platform's own setting would win over the shared one.
+    expect(config.android?.loggingBehavior ?? 'none').toBe('none');
+    expect(config.ios?.loggingBehavior ?? 'none').toBe('none');
   });
 });
