@@ -1,5 +1,6 @@
 // Draws the Ravik logo (a gold lightning bolt in a gold ring on the app's dark blue) and writes it
-// as src/assets/images/ravik_logo.png (512 px) and public/favicon.png (64 px).
+// as src/assets/images/ravik_logo.png (512 px), public/favicon.png (64 px) and assets/logo.png
+// (1024 px), the source of the phone's app icon and launch screen (scripts/native_assets.mjs).
 // Only Node's built-in modules: shapes are sampled 4×4 per pixel, the PNG is encoded with zlib.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -119,6 +120,7 @@ function encodePng(size, pixels) {
 for (const [path, size] of [
   ['src/assets/images/ravik_logo.png', 512],
   ['public/favicon.png', 64],
+  ['assets/logo.png', 1024],
 ]) {
   const target = new URL(`../${path}`, import.meta.url);
   mkdirSync(dirname(target.pathname), { recursive: true });
