@@ -82,9 +82,21 @@ test('corrupt: damaged answers are dropped and logged; the screen shows only the
 }) => {
   await openApp(page, 'corrupt');
   const { charger } = await connectFromHome(page);
-  const views = await viewsOverCycles(charger, consoleCapture, 3);
+  // Whether any reading was drawn as old (carried over from an earlier cycle) after a cycle.
+  let dimmed = false;
+  const views: ChargerView[] = [];
+  for (let i = 0; i < 6; i++) {
+    await waitForLogCount(() => consoleCapture.lines, LogLine.sampleUpdated, 1, { from: consoleCapture.lines.length });
+    views.push(await charger.view());
+    // The data cards' values: an idle charger's box is grey anyway.
+    dimmed ||= await charger.root.evaluate((host) =>
+      [...host.shadowRoot!.querySelectorAll('.card-value')].some((element) => getComputedStyle(element).color === 'rgba(255, 255, 255, 0.38)'),
+    );
+  }
   expect(consoleCapture.lines).toContain(LogLine.parseFailed);
+  expect(consoleCapture.lines.some((line) => line.startsWith('   ♻️ Carried over from an earlier cycle: '))).toBe(true);
   expectSoundReadings(views);
+  expect(dimmed).toBe(true);
   await expectStopResponds(charger);
 });
 
