@@ -403,7 +403,8 @@ describe('answer-paced cycle', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.array(fc.integer({ min: 1, max: 25 }), { minLength: 1, maxLength: 25 }), { minLength: 6, maxLength: 6 }),
-        fc.integer({ min: 0, max: 250 }),
+        // At least 1 ms: a 0 ms timer's place among the others on the fake clock is not fixed.
+        fc.integer({ min: 1, max: 250 }),
         fc.integer({ min: 0, max: 200 }),
         async (cuts, latencyMs, writeMs) => {
           vi.setSystemTime(0);
@@ -430,7 +431,7 @@ describe('answer-paced cycle', () => {
           expect(charger.requestIndexes().slice(0, 12)).toEqual([0, 1, 2, 3, 4, 5, 0, 1, 2, 3, 4, 5]);
           const cycleStarts = charger.writes.filter((w) => pollRequestIndex(w.bytes) === 0).map((w) => w.at);
           // The next cycle waits for the next tick, or starts at once when a tick came meanwhile.
-          const cycleMs = 6 * (writeMs + Math.max(1, latencyMs)) + 5 * 30;
+          const cycleMs = 6 * (writeMs + latencyMs) + 5 * 30;
           const expectedStarts: number[] = [];
           for (let start = 0; start <= 7000; ) {
             expectedStarts.push(start);
@@ -440,8 +441,8 @@ describe('answer-paced cycle', () => {
           }
           expect(cycleStarts).toEqual(expectedStarts);
           for (let i = 1; i < 6; i++) {
-            // The next request waits for the whole answer, then the settle gap (a 0 ms timer takes 1 ms here).
-            expect(charger.writes[i]!.at - charger.writes[i - 1]!.at).toBe(writeMs + Math.max(1, latencyMs) + 30);
+            // The next request waits for the whole answer, then the settle gap.
+            expect(charger.writes[i]!.at - charger.writes[i - 1]!.at).toBe(writeMs + latencyMs + 30);
           }
         },
       ),
