@@ -59,6 +59,7 @@ test('starts a charger, watches it charge over several poll cycles, and stops it
   const idle = await charger.view();
   expect(idle).toMatchObject({
     title: 'Bộ sạc - Charger',
+    badge: 'Demo',
     current: '0.00A',
     model: `Model: ${MAIN_CHARGER_SETUP.model}`,
     connection: 'Đã kết nối: Charger',

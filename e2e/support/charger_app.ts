@@ -89,6 +89,8 @@ export async function connectFromHome(page: Page, id = MAIN_CHARGER): Promise<{ 
 /** Everything the charger screen shows as text, read in one go. */
 export interface ChargerView {
   readonly title: string;
+  /** The top bar's badge ("Demo" over the simulated world), or null. */
+  readonly badge: string | null;
   readonly voltageSetting: string;
   readonly voltage: string;
   readonly percent: string;
@@ -151,7 +153,8 @@ export class ChargerScreen {
       const one = (selector: string) => text(root.querySelector(selector));
       const cards = [...root.querySelectorAll('.data-card')];
       return {
-        title: text(root.querySelector('app-bar')?.shadowRoot?.querySelector('h1')),
+        title: text(root.querySelector('app-bar')?.shadowRoot?.querySelector('h1 .title')),
+        badge: root.querySelector('app-bar')?.shadowRoot?.querySelector('h1 .badge')?.textContent ?? null,
         voltageSetting: one('.status-box .start .small-line'),
         voltage: one('.status-box .start .large-value'),
         percent: one('.status-box .percent'),

@@ -20,6 +20,7 @@ import { CHARGE_MODES, ChargerCommands, DEFAULT_CHARGE_MODE } from './charger/ch
 import { chargerPageStyles } from './charger/charger_page_styles';
 import { cardGradient, DEFAULT_SAMPLE, readings, type Reading } from './charger/readings';
 import { ChargeState } from './charger/state_style';
+import { demoBadge } from './demo';
 
 /** How long each of the screen's messages shows. */
 export const CHARGER_MESSAGE_MS = 2000;
@@ -208,7 +209,7 @@ export class ChargerPage extends LitElement {
 
   override render() {
     return html`
-      <app-bar .title=${`Bộ sạc - ${this.deviceName}`}>
+      <app-bar .title=${`Bộ sạc - ${this.deviceName}`} .badge=${demoBadge()}>
         <icon-button slot="actions" class="leave" .label=${LEAVE_LABEL} @click=${() => void this._leave()}>
           ${icon('bluetooth_disabled', 24, palette.red)}
         </icon-button>

@@ -10,11 +10,15 @@ import type {
   BleClient,
   BleDevice,
   CharacteristicProperties,
+  ChooserRequest,
+  DeviceDiscovery,
   GattService,
+  ScanOptions,
   ScanResult,
   Unsubscribe,
 } from './ble_client';
 import { bytesOf, dataViewOf, fullUuid, manufacturerDataOf } from './capacitor/advertisement';
+import { browserBluetooth, chooserOptions, isCancelledChooser, type BrowserBluetooth } from './capacitor/chooser';
 
 /** The calls of the BLE plugin this client uses, exactly as the plugin declares them. */
 export type BlePlugin = Pick<
@@ -22,6 +26,8 @@ export type BlePlugin = Pick<
   | 'initialize'
   | 'isEnabled'
   | 'requestLEScan'
+  | 'requestDevice'
+  | 'getDevices'
   | 'stopLEScan'
   | 'connect'
   | 'disconnect'
@@ -88,12 +94,19 @@ interface ScanSession {
 }
 
 /**
- * The real BLE central on Android and iOS, over `@capacitor-community/bluetooth-le`.
- * It adds what the plugin lacks: the scan time limit, the per-device result list, the
- * scanning-state reports, Bluetooth-off detection, and subscriptions tied to a connection.
+ * The real BLE central over `@capacitor-community/bluetooth-le`: on Android and iOS, and in a
+ * browser through the plugin's Web Bluetooth backend. It adds what the plugin lacks: the scan
+ * time limit, the per-device result list, the scanning-state reports, Bluetooth-off detection,
+ * and subscriptions tied to a connection.
+ *
+ * A browser cannot list advertisements, so there, and only there, a scan is the browser's device
+ * chooser (`startChooser`); everything after it is the same code on every platform.
  */
 export class CapacitorBleClient implements BleClient {
+  readonly discovery: DeviceDiscovery;
+  readonly simulated = false;
   private readonly plugin: BlePlugin;
+  private readonly browser: BrowserBluetooth | undefined;
   private readonly devices = new Map<string, CapacitorDevice>();
   private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
   private readonly scanningListeners = new Set<(scanning: boolean) => void>();
@@ -101,10 +114,17 @@ export class CapacitorBleClient implements BleClient {
   /** The outcome of the last permission request: granted, or the error a scan reports. */
   private permission: 'granted' | Error | undefined;
   private pendingPermission: Promise<void> | undefined;
+  /** Devices picked in a chooser that offered only its filters' matches (a browser keeps no advertisement). */
+  private readonly filterMatches = new Set<string>();
 
-  /** `plugin` is the plugin's client; tests pass a fake of it. */
-  constructor(plugin: BlePlugin = capacitorBle) {
+  /**
+   * `plugin` is the plugin's client (tests pass a fake of it); `browser`, given in a browser only,
+   * makes every scan a device chooser.
+   */
+  constructor(plugin: BlePlugin = capacitorBle, browser?: BrowserBluetooth) {
     this.plugin = plugin;
+    this.browser = browser;
+    this.discovery = !browser ? 'scan' : browser.available ? 'chooser' : 'unavailable';
   }
 
   /**
@@ -132,7 +152,7 @@ export class CapacitorBleClient implements BleClient {
     return this.pendingPermission;
   }
 
-  async startScan(options: { timeoutMs: number }): Promise<void> {
+  async startScan(options: ScanOptions): Promise<void> {
     if (this.scan) {
       this.finishScan(this.scan);
       await this.stopPluginScan();
@@ -144,6 +164,10 @@ export class CapacitorBleClient implements BleClient {
     try {
       await this.ensurePermission();
       if (this.scan !== scan) return;
+      if (this.browser) {
+        await this.startChooser(scan, options.chooser, this.browser);
+        return;
+      }
       // With Bluetooth off the Android plugin starts a scan that silently finds nothing.
       const enabled = await pluginCall(() => this.plugin.isEnabled());
       if (!enabled) throw new Error(BleErrorText.bluetoothOff);
@@ -180,6 +204,42 @@ export class CapacitorBleClient implements BleClient {
   subscribeScanning(callback: (scanning: boolean) => void): Unsubscribe {
     this.scanningListeners.add(callback);
     return () => this.scanningListeners.delete(callback);
+  }
+
+  /**
+   * A browser's scan: the devices the page may already use, then the chooser. The scan ends when the
+   * chooser closes, with the picked device or, cancelled, quietly without one; it has no time limit,
+   * since nothing can close the browser's chooser but the user. A picked device is reported without
+   * advertisement or signal strength, which the browser does not give.
+   */
+  private async startChooser(scan: ScanSession, request: ChooserRequest | undefined, browser: BrowserBluetooth): Promise<void> {
+    const permitted = await browser.permittedDeviceIds();
+    if (permitted.length > 0) {
+      const devices = await pluginCall(() => this.plugin.getDevices([...permitted]));
+      if (this.scan !== scan) return;
+      for (const device of devices) this.addChosen(scan, device.deviceId, device.name, this.filterMatches.has(device.deviceId));
+    }
+    let picked: { deviceId: string; name?: string };
+    try {
+      picked = await this.plugin.requestDevice(chooserOptions(request));
+    } catch (error) {
+      if (!isCancelledChooser(error)) throw error;
+      this.finishScan(scan);
+      return;
+    }
+    if (this.scan !== scan) return;
+    const filtered = request?.filters !== undefined;
+    if (filtered) this.filterMatches.add(picked.deviceId);
+    this.addChosen(scan, picked.deviceId, picked.name, filtered || this.filterMatches.has(picked.deviceId));
+    this.finishScan(scan);
+  }
+
+  private addChosen(scan: ScanSession, id: string, name: string | undefined, matchedChooserFilters: boolean): void {
+    const device = this.deviceFor(id);
+    device.noteName(name);
+    scan.results.set(id, { device, manufacturerData: [], serviceUuids: [], rssi: null, matchedChooserFilters });
+    if (scan.throttleTimer) scan.dirty = true;
+    else this.reportResults(scan);
   }
 
   /** Asks for the permissions when they were never asked for or were refused the last time. */
@@ -249,6 +309,11 @@ export class CapacitorBleClient implements BleClient {
       debugLog(`⚠️ BLE stopLEScan failed: ${messageOf(error)}`);
     }
   }
+}
+
+/** The client of a web page: the plugin's Web Bluetooth backend, devices from the browser's chooser. */
+export function browserBleClient(): CapacitorBleClient {
+  return new CapacitorBleClient(capacitorBle, browserBluetooth());
 }
 
 /** What one connection of a device owns; all of it ends with the connection. */

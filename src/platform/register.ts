@@ -24,10 +24,30 @@ export function nativeLoaders(): PlatformLoaders {
   };
 }
 
-/** The browser: the simulated BLE world (its scenario from `?sim=`) and new tabs for links. */
-export function webLoaders(search: string = location.search): PlatformLoaders {
+/** The BLE world of a web page: the simulated one, or the browser's Web Bluetooth. */
+export type WebWorld = 'simulated' | 'web-bluetooth';
+
+/**
+ * `?sim=<scenario>` picks the simulated world and `?ble=web` Web Bluetooth, in every build (`?sim=`
+ * wins when both are given: the demo is always labelled). Without either, the production build
+ * (Vite mode `production`) uses Web Bluetooth, which tells the user when the browser has none, and
+ * the dev server, the end-to-end build and the tests keep the simulated world.
+ */
+export function webWorld(search: string, mode: string): WebWorld {
+  const query = new URLSearchParams(search);
+  if (query.has('sim')) return 'simulated';
+  if (query.get('ble') === 'web') return 'web-bluetooth';
+  return mode === 'production' ? 'web-bluetooth' : 'simulated';
+}
+
+/**
+ * The browser: the BLE world of {@link webWorld} (the simulated one with the scenario of `?sim=`),
+ * and new tabs for links.
+ */
+export function webLoaders(search: string = location.search, mode: string = import.meta.env.MODE): PlatformLoaders {
   return {
     bleClient: async () => {
+      if (webWorld(search, mode) === 'web-bluetooth') return (await import('./capacitor_ble_client')).browserBleClient();
       const { createSimulatedWorld, parseScenario } = await import('./simulated/index');
       const scenario = parseScenario(new URLSearchParams(search).get('sim'));
       return createSimulatedWorld({ scenario, speed: 10 }).client;
@@ -36,13 +56,18 @@ export function webLoaders(search: string = location.search): PlatformLoaders {
   };
 }
 
+/** The loaders of the platform the app runs on. */
+export function platformLoaders(): PlatformLoaders {
+  return Capacitor.isNativePlatform() ? nativeLoaders() : webLoaders();
+}
+
 /**
  * Registers the platform's BLE client and link opener, and hooks the back key to `onBack`.
  * A component that fails is logged and left out: start-up goes on without it. Asks for no permission.
  */
 export async function registerPlatform(
   onBack: BackHandler,
-  loaders: PlatformLoaders = Capacitor.isNativePlatform() ? nativeLoaders() : webLoaders(),
+  loaders: PlatformLoaders = platformLoaders(),
 ): Promise<void> {
   const { backButton } = loaders;
   await Promise.all([
