@@ -3,7 +3,7 @@ import { captureLog } from '../core/debug_log';
 import { bleClient, type BleClient } from './ble_client';
 import { CapacitorBleClient } from './capacitor_ble_client';
 import { linkOpener, type LinkOpener } from './link_opener';
-import { registerPlatform, webLoaders, webWorld, type PlatformLoaders } from './register';
+import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './register';
 import { WebLinkOpener } from './web_link_opener';
 
 const someClient = { requestPermissions: () => Promise.resolve() } as unknown as BleClient;
@@ -80,6 +80,20 @@ describe('webLoaders', () => {
     expect(client).toBeInstanceOf(CapacitorBleClient);
     // Node has no navigator.bluetooth, like a browser without Web Bluetooth.
     expect([client.discovery, client.simulated]).toEqual(['unavailable', false]);
+  });
+
+  it('starts the service worker on the web only, and logs its failure', async () => {
+    expect(nativeLoaders().offline).toBeUndefined();
+    expect(webLoaders('', 'production').offline).toBeTypeOf('function');
+    const log = captureLog();
+    try {
+      await startOffline({ ...webLoaders('', 'e2e'), offline: () => Promise.reject(new Error('no service worker')) });
+      expect(log.lines).toEqual([
+        '⚠️ Registration of the service worker failed: no service worker. The app may not function as expected.',
+      ]);
+    } finally {
+      log.stop();
+    }
   });
 });
 

@@ -13,6 +13,11 @@ export interface PlatformLoaders {
   readonly linkOpener: () => Promise<LinkOpener>;
   /** Hooks the hardware back key to the handler; the web has none (the browser's back button goes through history). */
   readonly backButton?: (handler: BackHandler) => Promise<void>;
+  /**
+   * Makes the web app installable and able to open offline (a service worker caching the app
+   * shell); started once the home screen is up, never in the phone apps, which ship their files.
+   */
+  readonly offline?: () => Promise<void>;
 }
 
 /** Android and iOS: the Capacitor plugins. */
@@ -42,7 +47,7 @@ export function webWorld(search: string, mode: string): WebWorld {
 
 /**
  * The browser: the BLE world of {@link webWorld} (the simulated one with the scenario of `?sim=`),
- * and new tabs for links.
+ * new tabs for links, and the service worker.
  */
 export function webLoaders(search: string = location.search, mode: string = import.meta.env.MODE): PlatformLoaders {
   return {
@@ -53,6 +58,7 @@ export function webLoaders(search: string = location.search, mode: string = impo
       return createSimulatedWorld({ scenario, speed: 10 }).client;
     },
     linkOpener: async () => new (await import('./web_link_opener')).WebLinkOpener(),
+    offline: async () => (await import('./service_worker')).installServiceWorker(),
   };
 }
 
@@ -75,6 +81,12 @@ export async function registerPlatform(
     attempt('link opener', async () => registerLinkOpener(await loaders.linkOpener())),
     backButton ? attempt('back button', () => backButton(onBack)) : undefined,
   ]);
+}
+
+/** Starts what the web app needs to open offline, where the platform has it; a failure is logged. */
+export async function startOffline(loaders: PlatformLoaders): Promise<void> {
+  const { offline } = loaders;
+  if (offline) await attempt('service worker', offline);
 }
 
 async function attempt(component: string, register: () => Promise<void>): Promise<void> {
