@@ -1,7 +1,13 @@
 import type { BleService as PluginService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice, ScanResult } from './ble_client';
-import { BleErrorText, CapacitorBleClient, SCAN_REPORT_INTERVAL_MS, type BlePlugin } from './capacitor_ble_client';
+import {
+  BleErrorText,
+  CapacitorBleClient,
+  DISCOVERY_TIMEOUT_MS,
+  SCAN_REPORT_INTERVAL_MS,
+  type BlePlugin,
+} from './capacitor_ble_client';
 
 const SCAN_LIMIT_MS = 10_000;
 const CONNECT_LIMIT_MS = 10_000;
@@ -490,6 +496,21 @@ describe('device', () => {
         ],
       ],
     ]);
+  });
+
+  it('fails a discovery that does not end within its time limit (a browser would wait for it for good)', async () => {
+    const fake = fakePlugin();
+    fake.plugin.getServices.mockReturnValue(new Promise(() => undefined));
+    const { device } = await seenDevice(fake);
+    await device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    const outcome = device.discoverServices().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(DISCOVERY_TIMEOUT_MS - 1);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new Error(BleErrorText.discoveryTimeout(DISCOVERY_TIMEOUT_MS)));
   });
 
   it.each([

@@ -41,6 +41,12 @@ export type BlePlugin = Pick<
 /** The shortest time between two reports of the scan list: a few redraws a second at most. */
 export const SCAN_REPORT_INTERVAL_MS = 250;
 
+/**
+ * Longest wait for service discovery. A discovery that never ends (a browser waits for it without
+ * any limit) would otherwise keep the connecting layer up for good.
+ */
+export const DISCOVERY_TIMEOUT_MS = 10_000;
+
 /** Signal strength reported for an advertisement that carries none. */
 const NO_RSSI = -127;
 
@@ -50,6 +56,8 @@ export const BleErrorText = {
   permissionRefused: 'Ứng dụng chưa được cấp quyền Bluetooth và vị trí. Hãy cấp quyền trong Cài đặt.',
   unavailable: (reason: string) => `Bluetooth LE không dùng được trên máy này (${reason})`,
   connectTimeout: (timeoutMs: number) => `Không kết nối được trong ${Math.round(timeoutMs / 1000)} giây`,
+  discoveryTimeout: (timeoutMs: number) =>
+    `Không tìm được các dịch vụ của thiết bị trong ${Math.round(timeoutMs / 1000)} giây`,
   connectCancelled: 'Kết nối đã bị huỷ',
   notConnected: 'Thiết bị chưa được kết nối',
 } as const;
@@ -73,6 +81,22 @@ async function pluginCall<T>(call: () => Promise<T>): Promise<T> {
     return await call();
   } catch (error) {
     throw toError(error);
+  }
+}
+
+/** A time limit that ran out; the operation it limited may still end later. */
+class TimeLimitError extends Error {}
+
+/** `operation`, or a {@link TimeLimitError} with `text` once `ms` have passed without it settling. */
+async function withinTimeLimit<T>(operation: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimitError(text)), ms);
+  });
+  try {
+    return await Promise.race([operation, limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -357,28 +381,18 @@ class CapacitorDevice implements BleDevice {
     // The plugin keeps its own time limit too; ours makes the limit hold even when the native
     // side never answers, and gives the failure a readable text.
     const attempt = this.plugin.connect(this.id, () => this.onLinkDown(connection), { timeout: options.timeoutMs });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        reject(new Error(BleErrorText.connectTimeout(options.timeoutMs)));
-      }, options.timeoutMs);
-    });
     try {
-      await Promise.race([attempt, limit]);
+      await withinTimeLimit(attempt, options.timeoutMs, BleErrorText.connectTimeout(options.timeoutMs));
     } catch (error) {
       this.endConnection(connection);
       // A link that comes up after the time limit is not wanted: take it down again, unless a
       // newer attempt (which the plugin answers with this same link) is under way by then.
-      if (timedOut) {
+      if (error instanceof TimeLimitError) {
         attempt
           .then(() => (this.connection.state === 'idle' ? this.plugin.disconnect(this.id) : undefined))
           .catch(() => undefined);
       }
       throw toError(error);
-    } finally {
-      clearTimeout(timer);
     }
     if (this.connection !== connection) throw new Error(BleErrorText.connectCancelled);
     connection.state = 'connected';
@@ -387,7 +401,11 @@ class CapacitorDevice implements BleDevice {
   async discoverServices(): Promise<GattService[]> {
     const connection = this.requireConnected();
     // The plugin discovers during connect; getServices hands over what it found, in device order.
-    const services = await pluginCall(() => this.plugin.getServices(this.id));
+    const services = await withinTimeLimit(
+      pluginCall(() => this.plugin.getServices(this.id)),
+      DISCOVERY_TIMEOUT_MS,
+      BleErrorText.discoveryTimeout(DISCOVERY_TIMEOUT_MS),
+    );
     return services.map((service) => {
       const serviceUuid = fullUuid(service.uuid);
       return {
