@@ -1,9 +1,10 @@
 // Time from the press of "Kết nối" to the first sample on the charger screen, in the built app
-// over the simulated world, against the floor that the fixed waits and the simulated link's own
-// latencies set. The app is the run's shared build (bench/app_build.ts), driven in Chromium.
+// over the simulated world, against the floor that the simulated link's own latencies set (each
+// request's answer paces the cycle), and against the floor of the old fixed-wait cycle.
+// The app is the run's shared build (bench/app_build.ts), driven in Chromium.
 import type { Page } from 'playwright';
 import { POLL_REQUESTS } from '../src/services/modbus_parser';
-import { REQUEST_GAP_MS, RESPONSE_WAIT_MS } from '../src/services/ble_service';
+import { SETTLE_GAP_MS } from '../src/services/ble_service';
 import { DEFAULT_LATENCY_MS } from '../src/platform/simulated/index';
 import {
   CHUNK_INTERVAL_MS,
@@ -16,30 +17,32 @@ import { round, type BenchRow } from './harness';
 
 /** Connections timed, each from a fresh press of "Kết nối". */
 const RUNS = 7;
-/** How far above its floor the first sample may come. */
-const CONNECT_MARGIN_MS = 150;
+/** The first sample must be on screen within this long of the press. */
+const FIRST_SAMPLE_TARGET_MS = 1000;
 /** The charger that tops the standard world's list. */
 const MAIN_CHARGER_ID = 'D4:8A:3B:20:10:01';
+/**
+ * The floor of the cycle this app had before answers paced it: a fixed 300 ms pause after each of
+ * the six writes and a 300 ms gap before the next, plus the link's operations (18 latencies of
+ * 20 ms). Kept as a number: the app no longer has those waits.
+ */
+const FIXED_WAIT_FLOOR_MS = 3360;
 
 /**
- * The least time the first sample can take: the cycle's fixed waits up to the sixth answer
- * (five pauses and five gaps) plus every link operation on the way, each one latency of the
- * web world (which keeps the simulator's default), and the chunks of the sixth answer.
+ * The least time the first sample can take: connecting, discovery and enabling notifications,
+ * then six answer round trips (the write's acknowledgement and the answer, each one latency, and
+ * the chunks of each answer after its first), with the settle gap between requests.
  */
-export function floorMs(latencyMs = DEFAULT_LATENCY_MS): { floor: number; waits: number; link: number } {
+export function floorMs(latencyMs = DEFAULT_LATENCY_MS): { floor: number; link: number; gaps: number } {
   const requests = POLL_REQUESTS.length;
-  const waits = (requests - 1) * (RESPONSE_WAIT_MS + REQUEST_GAP_MS);
-  const lastAnswerBytes = 5 + 2 * POLL_REQUESTS[requests - 1]!.count;
-  const lastAnswerChunks = Math.ceil(lastAnswerBytes / MAX_CHUNK_BYTES);
-  const operations =
-    CONNECT_ROUND_TRIPS + // connect
-    DISCOVERY_ROUND_TRIPS + // discovery
-    1 + // enabling notifications
-    requests + // writes with response
-    (requests - 1) + // fallback reads after the first five requests
-    1; // the sixth answer's first chunk
-  const link = operations * latencyMs + (lastAnswerChunks - 1) * CHUNK_INTERVAL_MS;
-  return { floor: waits + link, waits, link };
+  const setup = (CONNECT_ROUND_TRIPS + DISCOVERY_ROUND_TRIPS + 1) * latencyMs;
+  let answers = 0;
+  for (const { count } of POLL_REQUESTS) {
+    const chunks = Math.ceil((5 + 2 * count) / MAX_CHUNK_BYTES);
+    answers += 2 * latencyMs + (chunks - 1) * CHUNK_INTERVAL_MS;
+  }
+  const gaps = (requests - 1) * SETTLE_GAP_MS;
+  return { floor: setup + answers + gaps, link: setup + answers, gaps };
 }
 
 /** Presses "Kết nối" on the main charger and answers the ms until the first sample is drawn. */
@@ -104,15 +107,24 @@ export async function run(): Promise<BenchRow[]> {
         name: `press of "Kết nối" to first sample shown, median of ${RUNS} (simulated link ${DEFAULT_LATENCY_MS} ms)`,
         value: round(value),
         unit: 'ms',
-        baseline: 'floor: fixed waits + simulated link latencies',
+        baseline: 'floor: six answer round trips of the simulated link, set-up and settle gaps',
         baselineValue: floor,
         ratio: round(value / floor),
-        target: { max: floor + CONNECT_MARGIN_MS, of: 'value' },
+        target: { max: FIRST_SAMPLE_TARGET_MS, of: 'value' },
       },
       {
-        name: `press of "Kết nối" to first sample shown, worst of ${RUNS}, above the floor`,
-        value: round(Math.max(...times) - floor),
+        name: `press of "Kết nối" to first sample shown, against the old fixed-wait cycle's floor`,
+        value: round(value),
         unit: 'ms',
+        baseline: 'floor of 300 ms pause + 300 ms gap per request',
+        baselineValue: FIXED_WAIT_FLOOR_MS,
+        ratio: round(value / FIXED_WAIT_FLOOR_MS),
+      },
+      {
+        name: `press of "Kết nối" to first sample shown, worst of ${RUNS}`,
+        value: round(Math.max(...times)),
+        unit: 'ms',
+        target: { max: FIRST_SAMPLE_TARGET_MS, of: 'value' },
       },
     ];
   } finally {

@@ -88,20 +88,19 @@ test('corrupt: damaged answers are dropped and logged; the screen shows only the
   await expectStopResponds(charger);
 });
 
-test('late: answers that come after the next request are dropped; values show with gaps, never misplaced', async ({
+test('late: answers that come after their request\'s wait are not credited; the readings carry over, never misplaced', async ({
   page,
   consoleCapture,
 }) => {
   await openApp(page, 'late');
   const { charger } = await connectFromHome(page);
-  const views = await viewsOverCycles(charger, consoleCapture, 3);
-  // Each drop is logged where the late answer met the next request.
+  const views = await viewsOverCycles(charger, consoleCapture, 6);
   const lines = consoleCapture.lines;
-  expect(countOf(lines, LogLine.parseFailed)).toBeGreaterThanOrEqual(2);
-  const dropped = lines.indexOf(LogLine.parseFailed);
-  expect(lines.slice(0, dropped).reverse().find((l) => l.startsWith('   🔍 Parsing response với startAddr='))).toBeDefined();
-  const gaps = expectSoundReadings(views);
-  expect(gaps.length).toBeGreaterThan(0);
+  // A late answer lands in the next request's wait, which its size does not fit.
+  expect(countOf(lines, LogLine.parseFailed)).toBeGreaterThanOrEqual(1);
+  expect(lines.some((l) => l.startsWith('   ♻️ Carried over from an earlier cycle: command '))).toBe(true);
+  // Carried over, a reading keeps its last value: no cycle shows the missing-reading texts.
+  expect(expectSoundReadings(views)).toEqual([]);
   await expectStopResponds(charger);
 });
 

@@ -29,6 +29,8 @@ async function startCharging(charger: ChargerScreen): Promise<void> {
   await expect(charger.message).toHaveText('Đã bắt đầu sạc');
   await expect(charger.message).toHaveCSS('background-color', Colour.green);
   await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
+  // The state can follow within a cycle, while the message still shows: let it go first.
+  await expect(charger.message).toHaveCount(0, { timeout: 5000 });
 }
 
 /** The all-zero sample as the screen draws it, with the fields' starting texts. */

@@ -37,6 +37,60 @@ export interface ChargerDataFields {
   readonly model: string;
 }
 
+/** A reading of a sample: one of its decoded fields, or the charge mode. */
+export type ReadingName = keyof ChargerDataFields | 'chargeMode';
+
+/** The charging mode held in register 103: 0 normal, 1 Lithium. */
+export type ChargeMode = 0 | 1;
+
+/** The registers each reading is decoded from. */
+export const READING_REGISTERS: Readonly<Record<ReadingName, readonly number[]>> = {
+  voltage: [0],
+  current: [1],
+  capacity: [2],
+  chargeTime: [3],
+  chargePercent: [4],
+  power: [5],
+  temperature: [8],
+  startVoltage: [9],
+  register10Value: [10],
+  chargeState: [12],
+  model: [16, 17, 18, 19, 20, 21, 22, 23, 24, 25],
+  fullVoltageSetting: [100],
+  chargeCurrentSetting: [101],
+  chargeMode: [103],
+};
+
+/** Every reading, in the order of the fields, the charge mode last. */
+export const READING_NAMES = Object.keys(READING_REGISTERS) as readonly ReadingName[];
+
+/**
+ * How true each reading of a published sample is: the polling service fills these in; a sample
+ * decoded by {@link ChargerData.fromModbusData} alone has them empty.
+ */
+export interface SampleMarks {
+  /** Readings whose request got no answer in this cycle: they hold an earlier cycle's values. */
+  readonly carriedOver: ReadonlySet<ReadingName>;
+  /** Readings never answered since the connection began: they decode as 0. */
+  readonly neverAnswered: ReadonlySet<ReadingName>;
+  /** When each reading was last answered, in `Date.now()` milliseconds. */
+  readonly answeredAt: ReadonlyMap<ReadingName, number>;
+  /** The charging mode from register 103, or null when it is unknown (never answered, or another value). */
+  readonly chargeMode: ChargeMode | null;
+}
+
+const NO_MARKS: SampleMarks = Object.freeze({
+  carriedOver: new Set<ReadingName>(),
+  neverAnswered: new Set<ReadingName>(),
+  answeredAt: new Map<ReadingName, number>(),
+  chargeMode: null,
+});
+
+/** The charging mode a register 103 value stands for, or null for any other value. */
+export function chargeModeOf(value: number | undefined): ChargeMode | null {
+  return value === 0 || value === 1 ? value : null;
+}
+
 function trimModelText(text: string): string {
   let from = 0;
   let to = text.length;
@@ -46,7 +100,7 @@ function trimModelText(text: string): string {
 }
 
 /** One immutable decoded sample of the charger's registers. */
-export class ChargerData implements ChargerDataFields {
+export class ChargerData implements ChargerDataFields, SampleMarks {
   readonly voltage: number;
   readonly current: number;
   readonly capacity: number;
@@ -60,8 +114,13 @@ export class ChargerData implements ChargerDataFields {
   readonly fullVoltageSetting: number;
   readonly chargeCurrentSetting: number;
   readonly model: string;
+  readonly carriedOver: ReadonlySet<ReadingName>;
+  readonly neverAnswered: ReadonlySet<ReadingName>;
+  readonly answeredAt: ReadonlyMap<ReadingName, number>;
+  readonly chargeMode: ChargeMode | null;
 
-  constructor(fields: ChargerDataFields) {
+  /** A sample of the given fields; `marks` say how true each reading is (none: all empty). */
+  constructor(fields: ChargerDataFields, marks: SampleMarks = NO_MARKS) {
     this.voltage = fields.voltage;
     this.current = fields.current;
     this.capacity = fields.capacity;
@@ -75,6 +134,10 @@ export class ChargerData implements ChargerDataFields {
     this.fullVoltageSetting = fields.fullVoltageSetting;
     this.chargeCurrentSetting = fields.chargeCurrentSetting;
     this.model = fields.model;
+    this.carriedOver = marks.carriedOver;
+    this.neverAnswered = marks.neverAnswered;
+    this.answeredAt = marks.answeredAt;
+    this.chargeMode = marks.chargeMode;
     Object.freeze(this);
   }
 
@@ -135,6 +198,11 @@ export class ChargerData implements ChargerDataFields {
     } catch {
       return ChargerData.defaultData();
     }
+  }
+
+  /** Whether `reading` holds this cycle's answer: neither carried over nor never answered. */
+  isFresh(reading: ReadingName): boolean {
+    return !this.carriedOver.has(reading) && !this.neverAnswered.has(reading);
   }
 
   /** The charge level as digits followed by "%". */

@@ -4,19 +4,18 @@ import { ChargerData } from '../models/charger_data';
 import type { BleCharacteristic } from '../platform/ble_client';
 import { connectSimulatedCharger, createSimulatedWorld, DEMO_SPEED, type SimulatedWorld } from '../platform/simulated';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
-import { BleService, DISCONNECT_WAIT_MS, POLL_PERIOD_MS, REQUEST_GAP_MS, RESPONSE_WAIT_MS } from './ble_service';
+import { BleService, DISCONNECT_WAIT_MS, POLL_PERIOD_MS } from './ble_service';
 import { ModbusParser, POLL_REQUESTS } from './modbus_parser';
 
-/** Poll cycles to run: a few minutes' worth in `npm test`, an hour's (900) in `npm run soak`. */
+/** Poll cycles to run: a minute's worth in `npm test`, an hour's (1800) in `npm run soak`. */
 const CYCLES = Number(process.env.SOAK_CYCLES ?? 30);
 /**
- * A chain of six steps lasts 6 × (write + 300 ms + fallback read) + 5 gaps of 300 ms, about 3.5 s
- * at the simulated link's latency; the tick at 2 s is skipped while it runs, so the next cycle
- * starts with the tick after: one cycle every two timer periods.
+ * Each request's answer paces the cycle: six round trips of the simulated link, about 0.4 s, so
+ * every tick of the 2 s timer finds the last cycle ended and starts one.
  */
-const CYCLE_MS = 2 * POLL_PERIOD_MS;
+const CYCLE_MS = POLL_PERIOD_MS;
 /** Loop boundaries fall here in a cycle: after its chain has ended, before the next tick. */
-const IDLE_OFFSET_MS = 3700;
+const IDLE_OFFSET_MS = 1500;
 const START = ModbusParser.createWriteRegisterCommand(28, 0x5555);
 const STOP = ModbusParser.createWriteRegisterCommand(28, 0);
 
@@ -108,9 +107,16 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
       if (!cycle || cycle.requests.length !== POLL_REQUESTS.length) {
         mismatches.push(`sample ${published.length} published before its cycle was answered`);
       } else {
-        const expected = ChargerData.fromModbusData(cycle.registers, published.at(-1) ?? null);
+        const mode = cycle.registers.get(103);
+        const decoded = ChargerData.fromModbusData(cycle.registers, published.at(-1) ?? null);
+        // The decoded fields and the charge mode; the marks are checked below.
+        const expected = new ChargerData(decoded, { ...sample, chargeMode: mode === 0 || mode === 1 ? mode : null });
         if (JSON.stringify(sample) !== JSON.stringify(expected)) {
           mismatches.push(`cycle ${cycles.length - 1}: ${JSON.stringify(sample)} ≠ ${JSON.stringify(expected)}`);
+        }
+        // Every request was answered in its own cycle: nothing is carried over.
+        if (sample.carriedOver.size > 0 || sample.neverAnswered.size > 0) {
+          mismatches.push(`cycle ${cycles.length - 1}: readings marked ${[...sample.carriedOver, ...sample.neverAnswered].join()}`);
         }
       }
       published.push(sample);
@@ -133,17 +139,16 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
     expect(mismatches.slice(0, 3)).toEqual([]);
     expect(cycles.length).toBe(CYCLES);
     expect(cycles.every((c) => c.requests.join() === '0,1,2,3,4,5')).toBe(true);
-    // Each cycle publishes on its last answer and on the fallback read of it; a command's echo
-    // that comes between cycles publishes once more from the same registers.
-    const echoes = [startAt - 1, stopAt - 1];
-    expect(cycles.map((c) => c.samples)).toEqual(cycles.map((_, i) => (echoes.includes(i) ? 3 : 2)));
+    // One sample per cycle, whatever echoes of commands come between cycles.
+    expect(cycles.map((c) => c.samples)).toEqual(cycles.map(() => 1));
     const states = new Set(published.map((sample) => sample.chargeState));
     expect(states.has(0) && states.has(1)).toBe(true);
     expect(new Set(published.map((sample) => sample.voltage)).size).toBeGreaterThan(2);
 
     // Leave halfway through a cycle: the charger screen's disconnect, then the procedure's take-down.
-    await vi.advanceTimersByTimeAsync(CYCLE_MS - IDLE_OFFSET_MS + RESPONSE_WAIT_MS + REQUEST_GAP_MS + 500);
+    await vi.advanceTimersByTimeAsync(CYCLE_MS - IDLE_OFFSET_MS + 150);
     const sampleCount = published.length;
+    const frameCount = charger.received.length;
     disconnected = true;
     const leaving = service.disconnect();
     await vi.advanceTimersByTimeAsync(DISCONNECT_WAIT_MS);
@@ -152,10 +157,12 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
     void device.disconnect().catch(() => undefined);
     service.stopPolling();
     unsubscribeSamples();
-    // Long enough for the step still scheduled to run and the chain to end.
-    await vi.advanceTimersByTimeAsync(2 * (RESPONSE_WAIT_MS + REQUEST_GAP_MS) + CYCLE_MS);
+    // Long enough for anything still in flight to land.
+    await vi.advanceTimersByTimeAsync(3 * CYCLE_MS);
 
-    expect(logAfterDisconnect).toContain('❌ Write characteristic is null');
+    // The chain under way ended with the disconnect: it writes nothing more and publishes nothing.
+    expect(logAfterDisconnect.filter((line) => line.startsWith('📤'))).toEqual([]);
+    expect(charger.received.length).toBe(frameCount);
     expect(published.length).toBe(sampleCount);
     expect(service.chargerDataNotifier.value).toBeNull();
     expect([service.chargerDataNotifier.listenerCount, service.connectedNotifier.listenerCount]).toEqual([0, 0]);

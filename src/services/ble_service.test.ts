@@ -2,48 +2,41 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../core/app_error';
 import { captureLog } from '../core/debug_log';
-import { ChargerData } from '../models/charger_data';
+import { ChargerData, type ChargerDataFields, type ReadingName } from '../models/charger_data';
 import type { BleCharacteristic, BleDevice, CharacteristicProperties } from '../platform/ble_client';
-import { BleService, DISCONNECT_WAIT_MS } from './ble_service';
-import { ModbusParser, POLL_REQUESTS } from './modbus_parser';
+import { chunksOf, exceptionAnswer, pollRequestIndex, readAnswer, withCrc } from '../test_support/modbus_frames';
+import { BleService, DISCONNECT_WAIT_MS, OPERATION_TIMEOUT_MS } from './ble_service';
+import { ModbusParser } from './modbus_parser';
 
 // ---------------------------------------------------------------------------------------------
 // A scripted charger: answers read requests from its register bank after a latency, split into
-// notified chunks, the way the connection procedure routes them into the service.
+// notified chunks, the way the connection procedure routes them into the service. Its TX
+// characteristic keeps the last answer it sent, as a real one keeps its value.
 // ---------------------------------------------------------------------------------------------
 
 const REGISTERS: ReadonlyMap<number, number> = new Map([
   [0, 545], [1, 1234], [2, 123], [3, 45], [4, 85], [5, 650],
   [8, 31], [9, 480], [10, 125], [12, 1],
   [16, 0x4142], [17, 0x4320], ...[18, 19, 20, 21, 22, 23, 24, 25].map((n): [number, number] => [n, 0x2020]),
-  [26, 0], [27, 0], [28, 0x5555],
+  [26, 770], [27, 0], [28, 0x5555],
   [100, 5840], [101, 1000], [102, 0], [103, 1],
 ]);
 
-/** What a cycle that got every answer publishes. */
-const REFERENCE = ChargerData.fromModbusData(REGISTERS, null);
+/** What a cycle that got every answer shows. */
+const REFERENCE = fieldsOf(ChargerData.fromModbusData(REGISTERS, null));
 
-function withCrc(body: number[]): number[] {
-  const crc = ModbusParser.calculateCRC16(body);
-  return [...body, crc & 0xff, crc >> 8];
+/** The thirteen decoded fields of a sample, without its marks. */
+function fieldsOf(sample: ChargerData | null | undefined): ChargerDataFields | null {
+  if (!sample) return null;
+  const { voltage, current, capacity, chargeTime, chargePercent, power, temperature, startVoltage } = sample;
+  const { register10Value, chargeState, fullVoltageSetting, chargeCurrentSetting, model } = sample;
+  return {
+    voltage, current, capacity, chargeTime, chargePercent, power, temperature, startVoltage,
+    register10Value, chargeState, fullVoltageSetting, chargeCurrentSetting, model,
+  };
 }
 
-/** The charger's answer to read request `index` of the cycle. */
-function answerOf(index: number, registers: ReadonlyMap<number, number> = REGISTERS): number[] {
-  const { start, count } = POLL_REQUESTS[index]!;
-  const data: number[] = [];
-  for (let n = start; n < start + count; n++) {
-    const value = registers.get(n) ?? 0;
-    data.push(value >> 8, value & 0xff);
-  }
-  return withCrc([0x01, 0x03, data.length, ...data]);
-}
-
-function chunksOf(bytes: number[], size: number): number[][] {
-  const chunks: number[][] = [];
-  for (let i = 0; i < bytes.length; i += size) chunks.push(bytes.slice(i, i + size));
-  return chunks;
-}
+const answerOf = (index: number, registers: ReadonlyMap<number, number> = REGISTERS) => readAnswer(index, registers);
 
 function props(p: Partial<CharacteristicProperties>): CharacteristicProperties {
   return { read: false, write: false, writeWithoutResponse: false, notify: false, ...p };
@@ -51,27 +44,34 @@ function props(p: Partial<CharacteristicProperties>): CharacteristicProperties {
 
 interface WriteRecord {
   at: number;
-  done: number;
   bytes: number[];
   withResponse: boolean;
 }
 
+/** How the charger treats the n-th write (0-based, counting every write) for poll request `index`. */
+type Reply = 'answer' | 'silent' | 'exception' | 'corrupt';
+
 interface ChargerOptions {
-  /** Delay from the end of a write to the answer's first chunk. */
-  latencyMs?: number;
+  /** Delay from the end of a write to the answer's chunks; may depend on the request. */
+  latencyMs?: number | ((index: number, n: number) => number);
   /** How long each write takes. */
   writeMs?: number;
   /** How an answer is cut into notified chunks. */
   split?: (answer: number[], index: number) => number[][];
-  /** Requests (by cycle index) that get no notified answer. */
-  silent?: ReadonlySet<number>;
-  /** Whether the write of the n-th frame (0-based, counting every write) fails. */
-  failWrite?: (n: number) => boolean;
+  /** What the charger does with a poll request; answers by default. */
+  reply?: (index: number, n: number) => Reply;
+  /** Whether the write of the n-th frame fails; 'hang' leaves it pending for ever. */
+  failWrite?: (n: number) => boolean | 'hang';
   rx?: Partial<CharacteristicProperties>;
   /** The TX properties; null for a service without notify characteristic. */
   tx?: Partial<CharacteristicProperties> | null;
   /** Replaces TX reads; by default a read gives back the last whole answer. */
   read?: () => Promise<Uint8Array>;
+  /**
+   * Every read's value also arrives as a notification, as on iOS and the web: just before the
+   * read completes, or 35 ms after (once the next request's wait has begun).
+   */
+  readsNotify?: 'before' | 'after';
   disconnect?: () => Promise<void>;
 }
 
@@ -80,6 +80,7 @@ class ScriptedCharger {
   readonly writes: WriteRecord[] = [];
   readonly reads: number[] = [];
   disconnects = 0;
+  /** What the TX characteristic holds: the last answer sent. */
   lastAnswer: number[] = [];
   deliver: (chunk: Uint8Array) => void = () => {};
   readonly rx: BleCharacteristic;
@@ -102,9 +103,12 @@ class ScriptedCharger {
             uuid: 'tx',
             properties: props(options.tx ?? { notify: true }),
             write: () => Promise.reject(new Error('not writable')),
-            read: () => {
+            read: async () => {
               this.reads.push(Date.now());
-              return options.read ? options.read() : Promise.resolve(Uint8Array.from(this.lastAnswer));
+              const value = options.read ? await options.read() : Uint8Array.from(this.lastAnswer);
+              if (options.readsNotify === 'before') this.deliver(value);
+              if (options.readsNotify === 'after') setTimeout(() => this.deliver(value), 35);
+              return value;
             },
             enableNotifications: () => Promise.resolve(),
             subscribeValues: () => () => {},
@@ -122,33 +126,37 @@ class ScriptedCharger {
     };
   }
 
-  /** Requests written by the polling cycle, as their index in the cycle. */
+  /** Requests written by the polling cycle, as their index in the cycle (-1 for a command). */
   requestIndexes(): number[] {
-    return this.writes.map((w) => readRequestIndex(w.bytes));
+    return this.writes.map((w) => pollRequestIndex(w.bytes));
+  }
+
+  /** Sends bytes as the charger's notifications after `ms`; the TX value becomes `frame`. */
+  notifyLater(frame: number[], ms: number, chunks: number[][] = chunksOf(frame, 20)): void {
+    setTimeout(() => {
+      this.lastAnswer = frame;
+      for (const chunk of chunks) this.deliver(Uint8Array.from(chunk));
+    }, ms);
   }
 
   private async _write(value: Uint8Array, withResponse: boolean): Promise<void> {
-    const record: WriteRecord = { at: Date.now(), done: Number.NaN, bytes: [...value], withResponse };
+    const record: WriteRecord = { at: Date.now(), bytes: [...value], withResponse };
     const n = this.writes.push(record) - 1;
-    const { writeMs = 0, latencyMs = 20, failWrite, silent, split } = this.options;
+    const { writeMs = 0, latencyMs = 20, failWrite, reply, split } = this.options;
+    const failure = failWrite?.(n);
+    if (failure === 'hang') return new Promise<void>(() => {});
     if (writeMs > 0) await new Promise((resolve) => setTimeout(resolve, writeMs));
-    record.done = Date.now();
-    if (failWrite?.(n)) throw new Error('link gone');
-    const index = readRequestIndex(record.bytes);
-    if (index < 0 || silent?.has(index)) return;
-    const answer = answerOf(index, this.registers);
-    const chunks = split ? split(answer, index) : chunksOf(answer, 20);
-    setTimeout(() => {
-      this.lastAnswer = answer;
-      for (const chunk of chunks) this.deliver(Uint8Array.from(chunk));
-    }, latencyMs);
+    if (failure) throw new Error('link gone');
+    const index = pollRequestIndex(record.bytes);
+    if (index < 0) return;
+    const how = reply?.(index, n) ?? 'answer';
+    if (how === 'silent') return;
+    const answer = how === 'exception' ? exceptionAnswer(0x03, 0x02) : answerOf(index, this.registers);
+    // One bit flipped in the first register: the CRC no longer matches.
+    if (how === 'corrupt') answer[4]! ^= 0x10;
+    const delay = typeof latencyMs === 'function' ? latencyMs(index, n) : latencyMs;
+    this.notifyLater(answer, delay, split ? split(answer, index) : chunksOf(answer, 20));
   }
-}
-
-function readRequestIndex(bytes: number[]): number {
-  if (bytes[1] !== 0x03) return -1;
-  const start = ((bytes[2] ?? 0) << 8) | (bytes[3] ?? 0);
-  return POLL_REQUESTS.findIndex((r) => r.start === start);
 }
 
 /** A service wired to a scripted charger as the connection procedure wires it. */
@@ -160,23 +168,27 @@ function connect(options: ChargerOptions = {}): { service: BleService; charger: 
   service.notifyCharacteristic = charger.tx;
   charger.deliver = (chunk) => service.onDataReceived(chunk);
   service.connectedNotifier.value = true;
+  services.push(service);
   return { service, charger };
 }
 
-/** Collects every sample the service publishes. */
-function samples(service: BleService): (ChargerData | null)[] {
-  const seen: (ChargerData | null)[] = [];
-  service.chargerDataNotifier.addListener(() => seen.push(service.chargerDataNotifier.value));
+/** Every sample the service publishes, with the time it came. */
+function samples(service: BleService): { at: number; sample: ChargerData | null }[] {
+  const seen: { at: number; sample: ChargerData | null }[] = [];
+  service.chargerDataNotifier.addListener(() => seen.push({ at: Date.now(), sample: service.chargerDataNotifier.value }));
   return seen;
+}
+
+/** The registers of REGISTERS less those of the given requests. */
+function registersWithout(...requests: number[]): Map<number, number> {
+  const ranges = [[0, 6], [8, 3], [12, 1], [16, 10], [26, 3], [100, 4]] as const;
+  return new Map(
+    [...REGISTERS].filter(([a]) => !requests.some((k) => a >= ranges[k]![0] && a < ranges[k]![0] + ranges[k]![1])),
+  );
 }
 
 let log: ReturnType<typeof captureLog>;
 const services: BleService[] = [];
-
-function track<T extends { service: BleService }>(made: T): T {
-  services.push(made.service);
-  return made;
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -187,50 +199,42 @@ beforeEach(() => {
 afterEach(() => {
   for (const service of services.splice(0)) service.stopPolling();
   log.stop();
+  vi.clearAllTimers();
   vi.useRealTimers();
 });
 
 // ---------------------------------------------------------------------------------------------
 
-describe('polling cycle', () => {
-  it('writes the six requests 600 ms apart, one at a time, and publishes the decoded sample', async () => {
-    const { service, charger } = track(connect());
+describe('answer-paced cycle', () => {
+  it('writes each request once the last answer is in, publishes within 1 s, then one sample per 2 s tick', async () => {
+    const { service, charger } = connect();
     const published = samples(service);
 
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(3400);
+    await vi.advanceTimersByTimeAsync(6500);
 
-    expect(charger.writes.map((w) => w.at)).toEqual([0, 600, 1200, 1800, 2400, 3000]);
-    expect(charger.writes.map((w) => w.bytes)).toEqual(ModbusParser.createChargerDataReadCommands());
-    expect(charger.writes.every((w) => w.withResponse)).toBe(true);
-    expect(published).toEqual([REFERENCE]);
-    expect(published[0]).toMatchObject({ voltage: 54.5, current: 12.34, chargeState: 1, model: 'ABC', fullVoltageSetting: 58.4 });
+    // Write, answer 20 ms later, 30 ms to settle: one request every 50 ms.
+    expect(charger.writes.slice(0, 6).map((w) => w.at)).toEqual([0, 50, 100, 150, 200, 250]);
+    expect(charger.writes.slice(6, 12).map((w) => w.at)).toEqual([2000, 2050, 2100, 2150, 2200, 2250]);
+    expect(charger.writes).toHaveLength(24);
+    expect(charger.requestIndexes()).toEqual(Array.from({ length: 24 }, (_, i) => i % 6));
+    expect(charger.writes.map((w) => w.bytes).slice(0, 6)).toEqual(ModbusParser.createChargerDataReadCommands());
+    expect(published.map((p) => p.at)).toEqual([270, 2270, 4270, 6270]);
+    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+    expect(published[0]!.sample).toMatchObject({ voltage: 54.5, current: 12.34, chargeState: 1, model: 'ABC', chargeMode: 1 });
+    expect(charger.reads).toEqual([]);
     expect(log.lines).toContain('✅ Tất cả responses nhận được, parsing charger data...');
-    expect(log.lines.at(-1)).toBe('   🔋 Charger Data updated');
   });
 
-  it('skips the ticks that come while a cycle runs and starts the next cycle afresh', async () => {
-    const { service, charger } = track(connect());
+  it('logs one step, its answer and the next step exactly', async () => {
+    const { service } = connect({ tx: { notify: true, read: true } });
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(charger.writes).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(50);
 
-    log.lines.length = 0;
-    await vi.advanceTimersByTimeAsync(1);
-    expect(charger.writes).toHaveLength(7);
-    expect(charger.requestIndexes().at(-1)).toBe(0);
-    expect(log.lines.slice(0, 2)).toEqual([
-      '🔄 Polling cycle complete, resetting for next batch',
+    expect(log.lines).toEqual([
+      '📊 Polling started with 6 commands',
       '📤 Sending command 0: [01, 03, 00, 00, 00, 06, c5, c8]',
-    ]);
-  });
-
-  it('logs one step, its answer and the fallback read exactly', async () => {
-    const { service } = track(connect({ tx: { notify: true, read: true } }));
-    service.startPolling();
-    await vi.advanceTimersByTimeAsync(599);
-
-    const received = [
+      '   ✅ Command sent with response wait',
       '📥 Data received: 17 bytes [01, 03, 0c, 02, 21, 04, d2, 00, 7b, 00, 2d, 00, 55, 02, 8a, f7, 2d]',
       '   📦 Response buffer now: 17 bytes',
       '   📊 Byte count: 12, Expected total: 17, Have: 17',
@@ -243,104 +247,143 @@ describe('polling cycle', () => {
       '      Reg 0x3: 0x2D (45)',
       '      Reg 0x4: 0x55 (85)',
       '      Reg 0x5: 0x28A (650)',
-    ];
-    expect(log.lines).toEqual([
-      '📊 Polling started with 6 commands',
-      '📤 Sending command 0: [01, 03, 00, 00, 00, 06, c5, c8]',
+      '📤 Sending command 1: [01, 03, 00, 08, 00, 03, 84, 09]',
       '   ✅ Command sent with response wait',
-      ...received,
-      '   📖 Fallback: Reading response from TX characteristic...',
-      '   📥 Fallback read OK: 17 bytes [01, 03, 0c, 02, 21, 04, d2, 00, 7b, 00, 2d, 00, 55, 02, 8a, f7, 2d]',
-      ...received,
     ]);
   });
 
   it.each([
     {
-      name: 'a read that returns the answer',
-      read: () => Promise.resolve(Uint8Array.from(answerOf(3))),
-      line: '   📥 Fallback read OK: 25 bytes [01, 03, 14, 41, 42, 43, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20]',
+      name: 'no answer: 300 ms, the fallback read, 300 ms more',
+      latency: 10_000,
+      next: 600,
+      line: '   ♻️ Same frame as the last answer credited: an old value, not credited',
     },
-    { name: 'an empty read', read: () => Promise.resolve(new Uint8Array()), line: '   ⚠️ Fallback read returned empty' },
-    { name: 'a failed read', read: () => Promise.reject(new Error('read refused')), line: '   ⚠️ Fallback read error: read refused' },
-  ])('goes on after $name', async ({ read, line }) => {
-    const { service, charger } = track(connect({ tx: { notify: true, read: true }, silent: new Set([3]), read }));
-    charger.lastAnswer = answerOf(3);
+    { name: 'an answer after the read, within the gap', latency: 420, next: 450, line: '   ✅ Parse OK: 10 registers' },
+    { name: 'an answer just before the read', latency: 290, next: 320, line: '   ✅ Parse OK: 10 registers' },
+  ])('paces request 3 by its answer: $name', async ({ latency, next, line }) => {
+    const { service, charger } = connect({
+      tx: { notify: true, read: true },
+      latencyMs: (index) => (index === 3 ? latency : 20),
+    });
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(3400);
+    await vi.advanceTimersByTimeAsync(1500);
 
-    expect(charger.reads).toEqual([300, 900, 1500, 2100, 2700, 3300]);
+    const third = charger.writes[3]!.at;
+    expect(charger.writes[4]!.at - third).toBe(next);
+    // The read comes only when nothing has been credited 300 ms after the write.
+    expect(charger.reads).toEqual(latency > 300 ? [third + 300] : []);
     expect(log.lines).toContain(line);
-    expect(charger.writes.map((w) => w.at)).toEqual([0, 600, 1200, 1800, 2400, 3000]);
+  });
+
+  it.each([
+    { name: 'the echo of a command', frame: ModbusParser.createWriteRegisterCommand(28, 0x5555), line: '   ↩️ Not an answer to a read (function 0x6): dropped' },
+    { name: 'the answer to a password', frame: withCrc([0x01, 0x11, 0x01, 0x01]), line: '   ↩️ Not an answer to a read (function 0x11): dropped' },
+    { name: 'an exception to a command', frame: exceptionAnswer(0x06, 0x01), line: '   ↩️ Not an answer to a read (function 0x86): dropped' },
+  ])('logs and drops $name that comes while an answer is awaited, and goes on waiting', async ({ frame, line }) => {
+    const { service, charger } = connect({ latencyMs: (index) => (index === 2 ? 200 : 20) });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(100 + 50);
+    service.onDataReceived(frame);
+    expect(log.lines.at(-1)).toBe(line);
+    await vi.advanceTimersByTimeAsync(1000);
+
+    // The wait went on until request 2's own answer, 200 ms after its write.
+    expect(charger.writes[3]!.at - charger.writes[2]!.at).toBe(230);
+    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+  });
+
+  it('ends the wait on an exception answer to the read: nothing credited, the readings carried over', async () => {
+    const { service, charger } = connect({ reply: (index, n) => (index === 2 && n >= 6 ? 'exception' : 'answer') });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(2500);
+
+    expect(charger.writes[9]!.at - charger.writes[8]!.at).toBe(50);
+    expect(log.lines).toContain('   ⚠️ Exception answer to command 2: code 0x2');
+    const second = published[1]!.sample!;
+    expect(fieldsOf(second)).toEqual(REFERENCE);
+    expect([...second.carriedOver]).toEqual(['chargeState']);
+    expect(second.answeredAt.get('chargeState')).toBe(120);
+    expect(second.answeredAt.get('voltage')).toBe(2020);
   });
 
   it('gets the whole sample by fallback reads when nothing is notified', async () => {
-    const { service, charger } = track(connect({ tx: { read: true } }));
+    const { service, charger } = connect({ tx: { read: true } });
     charger.deliver = () => {};
     const published = samples(service);
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(3400);
-    expect(published).toEqual([REFERENCE]);
+    await vi.advanceTimersByTimeAsync(2200);
+    // Each answer is read 300 ms after its write and paces the cycle from there.
+    expect(charger.reads).toEqual([300, 630, 960, 1290, 1620, 1950]);
+    expect(published.map((p) => p.at)).toEqual([1950]);
+    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+  });
+
+  it.each(['before', 'after'] as const)(
+    'credits once an answer that arrives both by a read and as its notification (%s the read), never to the next request',
+    async (readsNotify) => {
+    // Answers are slow to be notified, so each one is read first; the read's value is notified too.
+    const { service, charger } = connect({ tx: { notify: true, read: true }, latencyMs: 10_000, readsNotify });
+    charger.deliver = (chunk) => service.onDataReceived(chunk);
+    // The characteristic's value moves with each write, as though the charger's answers land in it.
+    const write = charger.rx.write;
+    charger.rx.write = async (value, options) => {
+      await write(value, options);
+      const index = pollRequestIndex(value);
+      if (index >= 0) charger.lastAnswer = answerOf(index);
+    };
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(3990);
+
+    expect(log.lines.filter((l) => l.startsWith('   ✅ Parse OK'))).toHaveLength(12);
+    expect(log.lines.filter((l) => l.startsWith('   ♻️ Same frame'))).toHaveLength(12);
+    expect(published.map((p) => fieldsOf(p.sample))).toEqual([REFERENCE, REFERENCE]);
+    expect(published.every((p) => p.sample!.carriedOver.size === 0)).toBe(true);
   });
 
   it('never reads a notify characteristic without the read property, nor a missing one', async () => {
-    const notifyOnly = track(connect({ tx: { notify: true } }));
-    const none = track(connect({ tx: null }));
+    const notifyOnly = connect({ tx: { notify: true }, reply: () => 'silent' });
+    const none = connect({ tx: null });
     notifyOnly.service.startPolling();
     none.service.startPolling();
     await vi.advanceTimersByTimeAsync(3400);
     expect(notifyOnly.charger.reads).toEqual([]);
     expect(log.lines.some((l) => l.includes('Fallback'))).toBe(false);
-    expect(none.charger.writes).toHaveLength(6);
+    expect(none.charger.writes).toHaveLength(12);
   });
 
-  it('moves on 300 ms after a failed write and leaves that request’s registers out of the sample', async () => {
-    // The first cycle gets everything; in the second, the write of request 0 fails.
-    const { service, charger } = track(connect({ failWrite: (n) => n === 6 }));
-    const published = samples(service);
+  it('writes requests without response on a characteristic that offers only that', async () => {
+    const { service, charger } = connect({ rx: { writeWithoutResponse: true } });
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(4000 + 3400);
-
-    expect(charger.writes.slice(6).map((w) => w.at)).toEqual([4000, 4300, 4900, 5500, 6100, 6700]);
-    expect(log.lines).toContain('❌ Error sending read command: link gone');
-    expect(published[0]).toEqual(REFERENCE);
-    // Nothing of the first cycle's registers is carried over.
-    expect(published[1]).toEqual(ChargerData.fromModbusData(new Map([...REGISTERS].filter(([a]) => a > 5)), REFERENCE));
-    expect(published[1]).toMatchObject({ voltage: 0, current: 0, capacity: 0, chargeTime: 0, chargePercent: 0, power: 0, temperature: 31 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(charger.writes.map((w) => w.withResponse)).toEqual([false, false, false, false, false, false]);
+    expect(log.lines).toContain('   ✅ Command sent without response');
   });
 
   it('decodes each cycle against the sample published before it', async () => {
-    const { service, charger } = track(connect());
+    const { service, charger } = connect();
     const published = samples(service);
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(3400);
+    await vi.advanceTimersByTimeAsync(1000);
     charger.registers.set(8, 300); // out of range: the previous temperature stands
     charger.registers.set(0, 560);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(published.map((s) => [s?.voltage, s?.temperature])).toEqual([[54.5, 31], [56, 31]]);
-  });
-
-  it('publishes no sample when every write of a cycle fails', async () => {
-    const { service, charger } = track(connect({ failWrite: () => true }));
-    const published = samples(service);
-    service.startPolling();
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(charger.writes.map((w) => w.at)).toEqual([0, 300, 600, 900, 1200, 1500]);
-    // A command's echo between cycles has nothing gathered to publish either.
-    service.onDataReceived(ModbusParser.createWriteRegisterCommand(28, 0));
-    expect(published).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(published.map((p) => [p.sample?.voltage, p.sample?.temperature])).toEqual([[54.5, 31], [56, 31]]);
   });
 
   it('keeps polling and disconnects cleanly when a listener throws', async () => {
-    const { service, charger } = track(connect());
+    const { service, charger } = connect();
     service.chargerDataNotifier.addListener(() => {
       throw new Error('screen fault');
     });
     const published = samples(service);
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(4000 + 3400);
+    await vi.advanceTimersByTimeAsync(2500);
     expect(charger.writes).toHaveLength(12);
-    expect(published).toEqual([REFERENCE, REFERENCE]);
+    expect(published).toHaveLength(2);
     expect(log.lines).toContain('⚠️ Listener error: screen fault');
 
     await service.disconnect();
@@ -354,14 +397,6 @@ describe('polling cycle', () => {
     service.startPolling();
     await vi.advanceTimersByTimeAsync(1000);
     expect(log.lines).toEqual(['📊 Polling started with 6 commands', '❌ Write characteristic is null']);
-  });
-
-  it('writes requests without response on a characteristic that offers only that', async () => {
-    const { service, charger } = track(connect({ rx: { writeWithoutResponse: true } }));
-    service.startPolling();
-    await vi.advanceTimersByTimeAsync(3400);
-    expect(charger.writes.map((w) => w.withResponse)).toEqual([false, false, false, false, false, false]);
-    expect(log.lines).toContain('   ✅ Command sent without response');
   });
 
   it('any split of the answers, write time and latency within the pause give the same sample, one request at a time', async () => {
@@ -386,17 +421,27 @@ describe('polling cycle', () => {
           const { service, charger } = connect({ split, latencyMs, writeMs });
           const published = samples(service);
           service.startPolling();
-          await vi.advanceTimersByTimeAsync(5000);
+          await vi.advanceTimersByTimeAsync(7000);
           service.stopPolling();
           vi.clearAllTimers();
 
-          expect(published).toEqual([REFERENCE]);
-          expect(charger.requestIndexes().slice(0, 7)).toEqual([0, 1, 2, 3, 4, 5, 0].slice(0, charger.writes.length));
-          // The next cycle waits for a tick after the chain has ended.
-          expect(charger.writes[6]?.at ?? 4000).toBeGreaterThanOrEqual(4000);
-          expect((charger.writes[6]?.at ?? 0) % 2000).toBe(0);
+          // A cycle lasts 6 × (write + latency) + 5 × 30 ms, at most 2.9 s.
+          expect(published.slice(0, 2).map((p) => fieldsOf(p.sample))).toEqual([REFERENCE, REFERENCE]);
+          expect(charger.requestIndexes().slice(0, 12)).toEqual([0, 1, 2, 3, 4, 5, 0, 1, 2, 3, 4, 5]);
+          const cycleStarts = charger.writes.filter((w) => pollRequestIndex(w.bytes) === 0).map((w) => w.at);
+          // The next cycle waits for the next tick, or starts at once when a tick came meanwhile.
+          const cycleMs = 6 * (writeMs + Math.max(1, latencyMs)) + 5 * 30;
+          const expectedStarts: number[] = [];
+          for (let start = 0; start <= 7000; ) {
+            expectedStarts.push(start);
+            const end = start + cycleMs;
+            const nextTick = 2000 * (Math.floor(start / 2000) + 1);
+            start = end < nextTick ? nextTick : end;
+          }
+          expect(cycleStarts).toEqual(expectedStarts);
           for (let i = 1; i < 6; i++) {
-            expect(charger.writes[i]!.at - charger.writes[i - 1]!.done).toBeGreaterThanOrEqual(600);
+            // The next request waits for the whole answer, then the settle gap (a 0 ms timer takes 1 ms here).
+            expect(charger.writes[i]!.at - charger.writes[i - 1]!.at).toBe(writeMs + Math.max(1, latencyMs) + 30);
           }
         },
       ),
@@ -406,44 +451,64 @@ describe('polling cycle', () => {
 });
 
 describe('receiving', () => {
-  /** Runs one cycle in which request `index` is answered by `feed` instead of the charger. */
+  /** Runs one cycle in which request `index` is answered by `feed` (50 ms into its wait) instead of the charger. */
   async function cycleWith(index: number, feed: (service: BleService) => void, options: ChargerOptions = {}) {
-    const made = track(connect({ silent: new Set([index]), ...options }));
+    const made = connect({ reply: (i) => (i === index ? 'silent' : 'answer'), ...options });
     const published = samples(made.service);
     made.service.startPolling();
-    await vi.advanceTimersByTimeAsync(600 * index + 50);
+    await vi.advanceTimersByTimeAsync(50 * index + 10);
     feed(made.service);
-    await vi.advanceTimersByTimeAsync(3400 - (600 * index + 50));
+    await vi.advanceTimersByTimeAsync(1900);
     return { ...made, published };
   }
 
   it.each([
     { name: 'the 25-byte answer of request 3 as chunks of 20 and 5', index: 3, chunks: (a: number[]) => [a.slice(0, 20), a.slice(20)] },
-    { name: 'an answer followed by 3 stray bytes in one chunk', index: 1, chunks: (a: number[]) => [[...a, 0x01, 0x03, 0x06]] },
     { name: 'an answer split after 4 bytes', index: 0, chunks: (a: number[]) => [a.slice(0, 4), a.slice(4)] },
+    { name: 'an answer after one stray byte', index: 1, chunks: (a: number[]) => [[0x7f, ...a]] },
+    { name: 'an answer after a stray slave address', index: 1, chunks: (a: number[]) => [[0x01], a] },
+    { name: 'an answer after a read header with an impossible count', index: 1, chunks: (a: number[]) => [[0x01, 0x03, 0xff], a] },
     {
-      name: 'the 8-byte echo of a command before the answer',
+      name: 'an answer behind the 8-byte echo of a command, in one chunk',
       index: 2,
-      chunks: (a: number[]) => [ModbusParser.createWriteRegisterCommand(28, 0x5555), a],
+      chunks: (a: number[]) => [[...ModbusParser.createWriteRegisterCommand(28, 0x5555), ...a]],
     },
-  ])('reassembles $name', async ({ index, chunks }) => {
+    {
+      name: 'an answer behind a 5-byte exception, in one chunk',
+      index: 2,
+      chunks: (a: number[]) => [[...exceptionAnswer(0x06, 0x01), ...a]],
+    },
+    {
+      name: 'an answer behind a broken one whose byte count swallows it',
+      index: 2,
+      chunks: (a: number[]) => [[0x01, 0x03, 0x14, 0x00, 0x00], a, [0x00, 0x00, 0x00, 0x00]],
+    },
+    {
+      name: 'an answer behind a broken header that would end inside it',
+      index: 0,
+      chunks: (a: number[]) => [[0x01, 0x03, 0x02, ...a]],
+    },
+    {
+      name: 'an answer behind a copy with a bad CRC',
+      index: 0,
+      chunks: (a: number[]) => [[...a.slice(0, -1), a.at(-1)! ^ 0xff], a],
+    },
+  ])('credits $name', async ({ index, chunks }) => {
     const { published } = await cycleWith(index, (service) => {
       for (const chunk of chunks(answerOf(index))) service.onDataReceived(chunk);
     });
-    expect(published).toEqual([REFERENCE]);
+    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+    expect(published[0]!.sample!.carriedOver.size).toBe(0);
   });
 
-  it('waits for 260 bytes behind a header whose byte count is 255, losing the answers that pile up', async () => {
-    const { service, published } = await cycleWith(4, (service) => {
-      service.onDataReceived([0x01, 0x03, 0xff, 0x00, 0x00]);
-      service.onDataReceived(answerOf(4));
+  it('keeps 3 bytes behind an answer that can start the next one, and credits the next answer whole', async () => {
+    const { service, published } = await cycleWith(1, (service) => {
+      service.onDataReceived([...answerOf(1), 0x01, 0x03, 0x06]);
     });
-    // Answers 4 and 5 sit behind the header, waiting for bytes that never come this cycle.
-    expect(log.lines).toContain('   📊 Byte count: 255, Expected total: 260, Have: 29');
-    // No frame is cut after the last request, so the cycle publishes nothing.
-    expect(published).toEqual([]);
+    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+    // Those 3 bytes never completed a frame; the next answers came in whole regardless.
+    expect(log.lines.filter((l) => l.startsWith('   ✅ Parse OK'))).toHaveLength(6);
     service.stopPolling();
-    expect(log.lines.at(-1)).toBe('⏹️ Polling stopped');
   });
 
   it('waits with an incomplete frame and parses it once the rest arrives', async () => {
@@ -457,71 +522,209 @@ describe('receiving', () => {
     });
   });
 
-  it('leaves out an answer with a bad CRC', async () => {
-    const { published } = await cycleWith(2, (service) => {
-      const answer = answerOf(2);
-      answer[answer.length - 1]! ^= 0xff;
-      service.onDataReceived(answer);
-    });
-    expect(log.lines).toContain('   ⚠️ Parse failed or CRC error');
-    expect(published).toEqual([ChargerData.fromModbusData(new Map([...REGISTERS].filter(([a]) => a !== 12)), null)]);
+  it('keeps the receive buffer bounded whatever arrives', () => {
+    const service = new BleService();
+    services.push(service);
+    const sizes: number[] = [];
+    const stop = captureLog();
+    for (let i = 0; i < 200; i++) service.onDataReceived(Array.from({ length: 20 }, (_, k) => (i * 31 + k * 7) & 0xff));
+    for (let i = 0; i < 50; i++) service.onDataReceived([0x01, 0x03, 0x14, 0x00]);
+    stop.stop();
+    for (const line of stop.lines) {
+      const match = /Response buffer now: (\d+) bytes/.exec(line);
+      if (match) sizes.push(Number(match[1]));
+    }
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(25 + 20);
   });
 
-  it('does not parse a frame before the first request of a cycle has been written', async () => {
-    const { service, charger } = track(connect({ writeMs: 100 }));
-    service.startPolling();
-    service.onDataReceived(answerOf(5));
-    expect(log.lines.some((l) => l.includes('Parsing response'))).toBe(false);
-    await vi.advanceTimersByTimeAsync(3950);
-    expect(charger.writes).toHaveLength(6);
-    expect(service.chargerDataNotifier.value).toEqual(REFERENCE);
-  });
-
-  it('drops answers that come after the next request was written: their register count is not that request’s', async () => {
-    const { service } = track(connect({ latencyMs: 650 }));
-    const published = samples(service);
-    service.startPolling();
-    await vi.advanceTimersByTimeAsync(3700);
-    // Answers 0..4 each land on the request after their own and fail the count check; answer 5
-    // comes after the last write and is its own request's.
-    expect(log.lines.filter((l) => l === '   ⚠️ Parse failed or CRC error')).toHaveLength(5);
-    expect(log.lines.some((l) => l.startsWith('      Reg 0x0:'))).toBe(false);
-    expect(published).toEqual([ChargerData.fromModbusData(new Map([...REGISTERS].filter(([a]) => a >= 100)), null)]);
-  });
-
-  it("drops the last answer of a cycle that comes once the next cycle's first request is out", async () => {
-    const { service, charger } = track(connect({ silent: new Set([5]) }));
-    service.startPolling();
-    await vi.advanceTimersByTimeAsync(4000 + 50);
-    expect(charger.requestIndexes().at(-1)).toBe(0);
-    log.lines.length = 0;
-    service.onDataReceived(answerOf(5));
-    expect(log.lines.slice(-2)).toEqual(['   🔍 Parsing response với startAddr=0x0', '   ⚠️ Parse failed or CRC error']);
-  });
-
-  it('drops an answer with another register count than the request it is credited to', async () => {
+  it('drops an answer with another register count than the awaited request', async () => {
     const { published } = await cycleWith(3, (service) => service.onDataReceived(answerOf(1)));
     expect(log.lines).toContain('   ⚠️ Parse failed or CRC error');
-    expect(published[0]?.model).not.toBe('ABC');
-    expect(published[0]?.temperature).toBe(31);
+    const sample = published[0]!.sample!;
+    expect(sample.model).toBe('\0'.repeat(20));
+    expect(sample.neverAnswered.has('model')).toBe(true);
+    expect(sample.temperature).toBe(31);
   });
 
-  it('publishes again for every frame handled after the last request, from the same registers', async () => {
-    const { service } = track(connect({ tx: { notify: true, read: true } }));
+  it('credits nothing that comes while no request waits for its answer', async () => {
+    const { service } = connect({ writeMs: 100 });
     const published = samples(service);
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(3400);
-    // The last answer by notification, then its copy from the fallback read.
-    expect(published).toEqual([REFERENCE, REFERENCE]);
-    expect(published[0]).not.toBe(published[1]);
+    // During the first write, and in the settle gap after its answer.
+    service.onDataReceived(answerOf(0));
+    await vi.advanceTimersByTimeAsync(130);
+    service.onDataReceived(answerOf(5));
+    expect(log.lines.filter((l) => l === '   ⚠️ No request is waiting for an answer: frame dropped')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+  });
+
+  it('drops late answers that land on a request with another count instead of misplacing them', async () => {
+    // Every answer comes 650 ms after its write, by then the next request is out.
+    const { service } = connect({ latencyMs: 650 });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(log.lines.some((l) => l.startsWith('      Reg 0x0:'))).toBe(false);
+    for (const { sample } of published) {
+      expect(sample!.neverAnswered.has('voltage')).toBe(true);
+      expect(sample!.temperature === 0 || sample!.temperature === 31).toBe(true);
+    }
+  });
+});
+
+describe('a charger that goes silent with the link up', () => {
+  it('never credits the answer its characteristic keeps, to any request, and publishes nothing', async () => {
+    // It answers the first cycle up to request 4, then nothing: TX keeps request 4's answer
+    // (3 registers, as request 1 asks for), and every fallback read returns it.
+    const { service, charger } = connect({ tx: { notify: true, read: true }, reply: (_, n) => (n < 5 ? 'answer' : 'silent') });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(charger.lastAnswer).toEqual(answerOf(4));
+    expect(charger.reads.length).toBeGreaterThan(20);
+    expect(published).toHaveLength(1);
+    const first = published[0]!.sample!;
+    expect(fieldsOf(first)).toEqual(fieldsOf(ChargerData.fromModbusData(registersWithout(5), null)));
+    expect(first.temperature).toBe(31);
+    expect([...first.neverAnswered].sort()).toEqual(['chargeCurrentSetting', 'chargeMode', 'fullVoltageSetting']);
+    expect(first.chargeMode).toBeNull();
+    expect(log.lines.filter((l) => l === '⚠️ No answer in this cycle: nothing published').length).toBeGreaterThan(3);
+    // Polling goes on: the charger may answer again.
+    expect(charger.writes.at(-1)!.at).toBeGreaterThan(18_000);
+  });
+});
+
+describe('carried-over readings', () => {
+  const READINGS_OF: Record<number, ReadingName[]> = {
+    0: ['voltage', 'current', 'capacity', 'chargeTime', 'chargePercent', 'power'],
+    1: ['temperature', 'startVoltage', 'register10Value'],
+    2: ['chargeState'],
+    3: ['model'],
+    4: [],
+    5: ['fullVoltageSetting', 'chargeCurrentSetting', 'chargeMode'],
+  };
+
+  it.each([
+    { name: 'a failed write', index: 0, options: (k: number): ChargerOptions => ({ failWrite: (n) => n === 6 + k }) },
+    { name: 'a silent charger', index: 1, options: (k: number): ChargerOptions => ({ reply: (_, n) => (n === 6 + k ? 'silent' : 'answer') }) },
+    { name: 'a corrupted answer', index: 3, options: (k: number): ChargerOptions => ({ reply: (_, n) => (n === 6 + k ? 'corrupt' : 'answer') }) },
+    { name: 'a late answer', index: 5, options: (k: number): ChargerOptions => ({ latencyMs: (i, n) => (i === k && n === 6 + k ? 900 : 20) }) },
+  ])('keep the last answer of a request that got none this cycle ($name), marked with its time', async ({ index, options }) => {
+    const { service, charger } = connect(options(index));
+    const published = samples(service);
+    charger.registers.set(0, 560);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(1000);
+    charger.registers.set(0, 570); // the second cycle's voltage, if it is answered
+    charger.registers.set(8, 33);
+    charger.registers.set(12, 2);
+    charger.registers.set(16, 0x5859);
+    charger.registers.set(100, 5460);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    const [first, second] = published.map((p) => p.sample!);
+    expect(first!.carriedOver.size).toBe(0);
+    expect([...second!.carriedOver]).toEqual(READINGS_OF[index]);
+    expect(second!.neverAnswered.size).toBe(0);
+    const fresh = { voltage: 57, temperature: 33, chargeState: 2, model: 'XYC', fullVoltageSetting: 54.6 };
+    const old = { voltage: 56, temperature: 31, chargeState: 1, model: 'ABC', fullVoltageSetting: 58.4 };
+    for (const key of Object.keys(fresh) as (keyof typeof fresh)[]) {
+      expect(second![key], key).toBe(READINGS_OF[index]!.includes(key) ? old[key] : fresh[key]);
+    }
+    for (const reading of READINGS_OF[index]!) expect(second!.answeredAt.get(reading)).toBe(first!.answeredAt.get(reading));
+    expect(second!.answeredAt.get('power')! > 2000 || index === 0).toBe(true);
+  });
+
+  it('marks readings never answered on this connection; they decode as 0', async () => {
+    const { service } = connect({ reply: (index) => (index === 0 || index === 5 ? 'silent' : 'answer') });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(3000);
+    const sample = published[0]!.sample!;
+    expect([...sample.neverAnswered]).toEqual([...READINGS_OF[0]!, ...READINGS_OF[5]!]);
+    expect(sample.carriedOver.size).toBe(0);
+    expect(sample).toMatchObject({ voltage: 0, power: 0, fullVoltageSetting: 0, chargeMode: null, temperature: 31 });
+    expect(sample.answeredAt.has('voltage')).toBe(false);
+    expect(sample.isFresh('temperature')).toBe(true);
+    expect(sample.isFresh('voltage')).toBe(false);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, null],
+    [0xffff, null],
+  ])('decodes register 103 = %i as charge mode %s', async (value, mode) => {
+    const { service, charger } = connect();
+    charger.registers.set(103, value);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.chargerDataNotifier.value!.chargeMode).toBe(mode);
+  });
+
+  it('publishes nothing for a cycle in which no request was answered', async () => {
+    const { service } = connect({ failWrite: (n) => n >= 6 });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(published).toHaveLength(1);
+    expect(log.lines).toContain('⚠️ No answer in this cycle: nothing published');
+  });
+});
+
+describe('time limits', () => {
+  it.each([
+    {
+      name: 'a poll write',
+      options: { failWrite: (n: number) => (n === 2 ? 'hang' : false) },
+      line: '❌ Error sending read command: Exception: Write timed out after 5 s',
+    },
+    {
+      name: 'a fallback read',
+      options: {
+        tx: { notify: true, read: true },
+        reply: (index: number, n: number) => (index === 2 && n < 6 ? 'silent' : 'answer'),
+        read: () => new Promise<Uint8Array>(() => {}),
+      },
+      line: '   ⚠️ Fallback read error: Exception: Read timed out after 5 s',
+    },
+  ])('gives up on $name that never settles after 5 s and goes on polling', async ({ options, line }) => {
+    const { service, charger } = connect(options);
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(log.lines).toContain(line);
+    expect(published[0]!.at).toBeGreaterThan(OPERATION_TIMEOUT_MS);
+    expect([...published[0]!.sample!.neverAnswered]).toEqual(['chargeState']);
+    // The ticks missed meanwhile start the next cycle at once; then one every 2 s.
+    expect(published[1]!.at - published[0]!.at).toBeLessThan(400);
+    expect(published[1]!.sample!.isFresh('chargeState')).toBe(true);
+    expect(published.length).toBe(4);
+    expect(charger.requestIndexes().filter((index) => index === 0).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('fails a command write that never settles after 5 s', async () => {
+    const { service } = connect({ failWrite: () => 'hang' });
+    const outcome = service.sendCommand(ModbusParser.createWriteRegisterCommand(28, 0)).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(OPERATION_TIMEOUT_MS - 1);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(AppError);
+    expect(String(error)).toBe('Exception: Write timed out after 5 s');
   });
 });
 
 describe('stopping and restarting', () => {
   it('stops the timer; the chain under way still runs to the end of its cycle', async () => {
-    const { service, charger } = track(connect());
+    const { service, charger } = connect();
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(700);
+    await vi.advanceTimersByTimeAsync(70);
     service.stopPolling();
     expect(log.lines.at(-1)).toBe('⏹️ Polling stopped');
     await vi.advanceTimersByTimeAsync(10_000);
@@ -529,48 +732,66 @@ describe('stopping and restarting', () => {
   });
 
   it('a start while a step of the old chain is writing: that step ends without touching the new cycle', async () => {
-    const { service, charger } = track(connect({ writeMs: 200 }));
+    const { service, charger } = connect({ writeMs: 200 });
     const published = samples(service);
     service.startPolling();
     await vi.advanceTimersByTimeAsync(100);
     service.stopPolling();
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(4600);
+    await vi.advanceTimersByTimeAsync(1800);
     // The old write of request 0 completes at 200 ms; only the new chain advances.
     expect(charger.requestIndexes()).toEqual([0, 0, 1, 2, 3, 4, 5]);
     expect(log.lines.filter((l) => l === '   ✅ Command sent with response wait')).toHaveLength(6);
-    expect(published).toEqual([REFERENCE]);
+    expect(published).toHaveLength(1);
+  });
+
+  it('a start during a fallback read: what the old read returns is not credited to the new cycle', async () => {
+    let finishRead: (value: Uint8Array) => void = () => {};
+    const { service, charger } = connect({
+      tx: { notify: true, read: true },
+      reply: (_, n) => (n === 0 ? 'silent' : 'answer'),
+      read: () => new Promise<Uint8Array>((resolve) => (finishRead = resolve)),
+    });
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(310);
+    expect(charger.reads).toEqual([300]);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(5);
+    // The new cycle's request 0 is awaited now; the old read returns a request 0 answer.
+    finishRead(Uint8Array.from(answerOf(0, new Map([[0, 999]]))));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.chargerDataNotifier.value!.voltage).toBe(54.5);
+    expect(log.lines.some((l) => l.startsWith('   📥 Fallback read OK'))).toBe(false);
   });
 
   it('restarts with a fresh cycle from request 0, one chain only, and an empty buffer', async () => {
-    const { service, charger } = track(connect({ silent: new Set([0]) }));
+    const { service, charger } = connect({ reply: (_, n) => (n === 0 ? 'silent' : 'answer') });
     const published = samples(service);
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(1300);
+    await vi.advanceTimersByTimeAsync(100);
     service.onDataReceived(answerOf(0).slice(0, 10));
     service.stopPolling();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(1000);
 
     const restartedAt = Date.now();
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(50);
     // Had the 10 bytes stayed, this answer would be cut as garbage.
-    service.onDataReceived(answerOf(0));
-    await vi.advanceTimersByTimeAsync(3400);
+    await vi.advanceTimersByTimeAsync(1000);
 
     const after = charger.writes.filter((w) => w.at >= restartedAt);
-    expect(after.map((w) => w.at - restartedAt)).toEqual([0, 600, 1200, 1800, 2400, 3000]);
-    expect(after.map((w) => readRequestIndex(w.bytes))).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(published).toEqual([REFERENCE]);
+    expect(after.map((w) => w.at - restartedAt)).toEqual([0, 50, 100, 150, 200, 250]);
+    expect(published.map((p) => fieldsOf(p.sample)).at(-1)).toEqual(REFERENCE);
   });
 
   it('a second startPolling replaces the first instead of running beside it', async () => {
-    const { service, charger } = track(connect());
+    const { service, charger } = connect();
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(60);
+    charger.registers.set(0, 560); // so the new cycle's first answer is no copy of the last one credited
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(3300 + 4000);
-    expect(charger.writes.map((w) => w.at)).toEqual([0, 300, 900, 1500, 2100, 2700, 3300, 4300, 4900, 5500, 6100, 6700, 7300]);
+    await vi.advanceTimersByTimeAsync(2100);
+    // The old chain's answer to request 1 lands on the new request 0 and is dropped by its count.
+    expect(charger.writes.map((w) => w.at)).toEqual([0, 50, 60, 110, 160, 210, 260, 310, 2060, 2110, 2160]);
   });
 });
 
@@ -597,22 +818,25 @@ describe('sendCommand', () => {
     await expect(service.sendCommand([1])).rejects.toThrow('link gone');
   });
 
-  it('leaves the running cycle where it was', async () => {
-    const { service, charger } = track(connect());
+  it('leaves the running cycle where it was; its echo does not end the wait for an answer', async () => {
+    const { service, charger } = connect();
+    const echo = ModbusParser.createWriteRegisterCommand(28, 0);
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(700);
-    await service.sendCommand(ModbusParser.createWriteRegisterCommand(28, 0));
-    await vi.advanceTimersByTimeAsync(2700);
+    await vi.advanceTimersByTimeAsync(60);
+    await service.sendCommand(echo);
+    charger.notifyLater(echo, 1);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(charger.requestIndexes()).toEqual([0, 1, -1, 2, 3, 4, 5]);
-    expect(service.chargerDataNotifier.value).toEqual(REFERENCE);
+    expect(charger.writes[3]!.at).toBe(100);
+    expect(fieldsOf(service.chargerDataNotifier.value)).toEqual(REFERENCE);
   });
 });
 
 describe('disconnect', () => {
   it('stops polling, disconnects the device, clears the links and the sample', async () => {
-    const { service, charger } = track(connect());
+    const { service, charger } = connect();
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(3400);
+    await vi.advanceTimersByTimeAsync(1000);
     let notified = 0;
     service.chargerDataNotifier.addListener(() => notified++);
 
@@ -629,12 +853,54 @@ describe('disconnect', () => {
   });
 
   it.each([
+    {
+      name: 'a fallback read in flight',
+      at: 2400,
+      options: { tx: { notify: true, read: true }, reply: (_: number, n: number) => (n === 11 ? 'silent' : 'answer') },
+      read: true,
+    },
+    { name: 'an answer notified during the disconnect', at: 2255, options: {}, read: false },
+    { name: 'a write in flight', at: 2265, options: { writeMs: 40 }, read: false },
+  ])('publishes nothing and writes nothing once it has begun: $name', async ({ at, options, read }) => {
+    let finishRead: () => void = () => {};
+    const { service, charger } = connect({
+      ...options,
+      read: read ? () => new Promise<Uint8Array>((resolve) => (finishRead = () => resolve(Uint8Array.from(answerOf(5))))) : undefined,
+      // The device takes its time to disconnect, so what is in flight lands meanwhile.
+      disconnect: () => new Promise((resolve) => setTimeout(resolve, 100)),
+    });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(at);
+    const before = { samples: published.length, writes: charger.writes.length };
+    const leaving = service.disconnect();
+    finishRead();
+    await vi.advanceTimersByTimeAsync(5000);
+    await leaving;
+
+    // The one notification is the sample cleared.
+    expect(published.slice(before.samples).map((p) => p.sample)).toEqual([null]);
+    expect(charger.writes).toHaveLength(before.writes);
+    await expect(service.sendCommand([1])).rejects.toThrow('Not connected');
+    expect(log.lines).not.toContain('❌ Write characteristic is null');
+  });
+
+  it('refuses a command once it has begun, while the device is still disconnecting', async () => {
+    const { service, charger } = connect({ disconnect: () => new Promise((resolve) => setTimeout(resolve, 100)) });
+    const leaving = service.disconnect();
+    await expect(service.sendCommand([1])).rejects.toThrow('Not connected');
+    await vi.advanceTimersByTimeAsync(100);
+    await leaving;
+    expect(charger.writes).toEqual([]);
+  });
+
+  it.each([
     { name: 'fails', disconnect: () => Promise.reject(new Error('already gone')), waitMs: 0 },
     { name: 'never answers', disconnect: () => new Promise<void>(() => {}), waitMs: DISCONNECT_WAIT_MS },
   ])('completes when the device $name', async ({ disconnect, waitMs }) => {
-    const { service } = track(connect({ disconnect }));
+    const { service } = connect({ disconnect });
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(3400);
+    await vi.advanceTimersByTimeAsync(1000);
     let done = false;
     void service.disconnect().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 1));

@@ -2,26 +2,51 @@ import { AppError, describeError } from '../core/app_error';
 import { formatBytes, hexUpper } from '../core/bytes_format';
 import { debugLog } from '../core/debug_log';
 import { ValueNotifier } from '../core/value_notifier';
-import type { ChargerData } from '../models/charger_data';
+import {
+  ChargerData,
+  chargeModeOf,
+  READING_NAMES,
+  READING_REGISTERS,
+  type ReadingName,
+} from '../models/charger_data';
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
-import { ModbusParser, POLL_REQUESTS, type Frame, type RegisterMap } from './modbus_parser';
+import { FrameReassembler } from './frame_reassembler';
+import {
+  EXCEPTION_BIT,
+  FunctionCode,
+  ModbusParser,
+  POLL_REQUESTS,
+  type Frame,
+  type RegisterMap,
+} from './modbus_parser';
 
 /** Period of the poll timer. */
 export const POLL_PERIOD_MS = 2000;
-/** Pause after each request's write, for its answer to come in. */
+/** Longest wait for a request's answer after its write, before the fallback read. */
 export const RESPONSE_WAIT_MS = 300;
-/** Gap between the end of one request's step and the next request. */
+/** Longest further wait, after the fallback read, before the next request goes out. */
 export const REQUEST_GAP_MS = 300;
+/** Gap between a request's answer and the next request, so the link settles. */
+export const SETTLE_GAP_MS = 30;
+/** Time limit of every write and fallback read. */
+export const OPERATION_TIMEOUT_MS = 5000;
 /** How long `disconnect` waits for the device before it clears the links anyway. */
 export const DISCONNECT_WAIT_MS = 5000;
 
-/** Slave address, function code, byte count, CRC: what a read answer carries besides its registers. */
-const FRAME_OVERHEAD = 5;
 /** Bytes of a fallback read shown in its log line. */
 const READ_LOG_LIMIT = 20;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** `operation`, or a failure once `ms` have passed without it settling. */
+async function withTimeLimit<T>(operation: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new AppError(`${what} timed out after ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([operation, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Writes without response only where the characteristic offers nothing else. */
@@ -30,10 +55,41 @@ function writesWithResponse(characteristic: BleCharacteristic): boolean {
   return !(writeWithoutResponse && !write);
 }
 
+function sameBytes(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** The request (by index in the cycle) whose registers feed each reading. */
+const READING_REQUEST: ReadonlyMap<ReadingName, number> = new Map(
+  READING_NAMES.map((name) => {
+    const first = READING_REGISTERS[name][0]!;
+    return [name, POLL_REQUESTS.findIndex(({ start, count }) => first >= start && first < start + count)];
+  }),
+);
+
+/** The last answer credited to one request. */
+interface Answer {
+  readonly registers: RegisterMap;
+  /** `Date.now()` when it was credited. */
+  readonly at: number;
+}
+
+/** The time between a request's write and the end of its wait: its answer is credited to it. */
+interface AnswerWindow {
+  readonly index: number;
+  /** Late answers seen before this wait began. */
+  readonly lateAnswersBefore: number;
+  /** An answer, or an exception reply, has come. */
+  settled: boolean;
+  /** Ends the step's wait early. */
+  wake: (() => void) | null;
+}
+
 /**
  * The link to one connected charger: polls it with the six read requests every cycle,
  * reassembles and parses the answers, publishes one sample per cycle and writes commands.
- * One service serves one connection.
+ * A request's answer paces the cycle; a request left unanswered keeps its last answer,
+ * marked as carried over in the sample. One service serves one connection.
  */
 export class BleService {
   /** The connected charger; assigned by the connection procedure. */
@@ -48,25 +104,44 @@ export class BleService {
   readonly connectedNotifier = new ValueNotifier<boolean>(false);
 
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private registerValues: RegisterMap = new Map();
   private commandIndex = 0;
   private readCommands: Frame[] = [];
-  private responseBuffer: number[] = [];
+  private readonly responseBuffer = new FrameReassembler(new Set(POLL_REQUESTS.map((r) => 2 * r.count)));
   private readonly startAddresses: readonly number[] = POLL_REQUESTS.map((r) => r.start);
   /** Register count of each read request, entry i for request i. */
   private readonly registerCounts: readonly number[] = POLL_REQUESTS.map((r) => r.count);
 
+  /** Requests answered in the current cycle. */
+  private answeredThisCycle = new Set<number>();
+  /** Each request's last answer on this connection, entry i for request i. */
+  private readonly lastAnswers: (Answer | undefined)[] = [];
+  /** The frame credited last: a characteristic that repeats it holds an old value, not a new answer. */
+  private lastCredited: Frame | null = null;
+  /** The request whose answer is awaited now, if any. */
+  private awaiting: AnswerWindow | null = null;
+  /** Sound read answers so far that no waiting request could take: signs that answers come late. */
+  private lateAnswers = 0;
+  /**
+   * For each request whose last wait ended with no answer, `lateAnswers` as that wait began: its
+   * answer may still be on its way if answers have come late since. Cleared by an answer.
+   */
+  private readonly unanswered: (number | undefined)[] = [];
+
   /** The step scheduled after the gap; a new start replaces it. */
   private nextStepTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Whether a chain of steps is under way; a tick that comes meanwhile is skipped. */
+  /** Whether a chain of steps is under way; a tick that comes meanwhile waits for it to end. */
   private chainRunning = false;
+  /** A tick came while the chain ran: the next cycle starts as soon as it has ended. */
+  private tickMissed = false;
   /**
-   * Bumped by every start: a step of an older chain that is still waiting ends without sending
-   * or touching the cycle, so one request at a time stays outstanding.
+   * Bumped by every start and by `disconnect`: a step of an older chain that is still waiting
+   * ends without sending or touching the cycle, so one request at a time stays outstanding.
    */
   private generation = 0;
+  /** Set once `disconnect` has begun: nothing is written or published any more. */
+  private closed = false;
 
-  /** Starts polling: a fresh cycle now, then a tick every 2 s. */
+  /** Starts polling: a fresh cycle now, then one on every 2 s tick (or once the running one ends). */
   startPolling(): void {
     this._startPolling();
   }
@@ -75,7 +150,7 @@ export class BleService {
   stopPolling(): void {
     // A step already scheduled still runs: the chain goes on to the end of its cycle.
     this._cancelTimer();
-    this.responseBuffer = [];
+    this.responseBuffer.clear();
     debugLog('⏹️ Polling stopped');
   }
 
@@ -85,18 +160,22 @@ export class BleService {
   }
 
   /**
-   * Writes one ready-made frame and completes once the write has; a failure reaches the caller.
-   * The answer, if any, comes in through `onDataReceived` like every other chunk.
+   * Writes one ready-made frame and completes once the write has; a failure (also a write that
+   * has not completed within 5 s) reaches the caller. The answer, if any, comes in through
+   * `onDataReceived` like every other chunk.
    */
   async sendCommand(frame: ArrayLike<number>): Promise<void> {
     const characteristic = this.writeCharacteristic;
-    if (!characteristic) throw new AppError('Not connected');
-    await characteristic.write(Uint8Array.from(frame), { withResponse: writesWithResponse(characteristic) });
+    if (!characteristic || this.closed) throw new AppError('Not connected');
+    const write = characteristic.write(Uint8Array.from(frame), { withResponse: writesWithResponse(characteristic) });
+    await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write');
   }
 
   /** Stops polling, disconnects the device (its errors are ignored), clears the links and the sample. */
   async disconnect(): Promise<void> {
-    // A step still scheduled finds no write characteristic and ends the chain.
+    // From here on nothing still in flight may write a frame or publish a sample.
+    this.closed = true;
+    this._retireChain();
     this._cancelTimer();
     const device = this.device;
     if (device) await this._disconnectDevice(device);
@@ -110,24 +189,38 @@ export class BleService {
   private _startPolling(): void {
     // A second start must not leave the first timer and chain running beside the new ones.
     this._cancelTimer();
-    if (this.nextStepTimer !== null) clearTimeout(this.nextStepTimer);
-    this.nextStepTimer = null;
-    this.chainRunning = false;
-    this.generation++;
+    this._retireChain();
     this.readCommands = ModbusParser.createChargerDataReadCommands();
     debugLog(`📊 Polling started with ${this.readCommands.length} commands`);
     this.pollTimer = setInterval(() => this._onPollTick(), POLL_PERIOD_MS);
     this.commandIndex = 0;
-    this.registerValues = new Map();
+    this.answeredThisCycle = new Set();
     void this._sendNextReadCommand();
   }
 
+  /** Ends the chain under way: its waiting step wakes, finds itself stale and ends. */
+  private _retireChain(): void {
+    this.generation++;
+    if (this.nextStepTimer !== null) clearTimeout(this.nextStepTimer);
+    this.nextStepTimer = null;
+    this.chainRunning = false;
+    this.tickMissed = false;
+    const awaiting = this.awaiting;
+    this.awaiting = null;
+    awaiting?.wake?.();
+  }
+
   /**
-   * A cycle takes longer than the timer period. Starting a second chain beside the running one
-   * would put two requests in flight and credit answers to the wrong request, so the tick waits.
+   * A tick that comes while a chain runs would put two requests in flight and credit answers to
+   * the wrong request, so its cycle starts once the chain has ended; a cycle that ends early
+   * waits for the next tick.
    */
   private _onPollTick(): void {
-    if (this.chainRunning) return;
+    if (this.closed) return;
+    if (this.chainRunning) {
+      this.tickMissed = true;
+      return;
+    }
     void this._sendNextReadCommand();
   }
 
@@ -136,20 +229,25 @@ export class BleService {
     this.pollTimer = null;
   }
 
-  /** One step of the cycle: the next request, its pause, the fallback read, then the next step. */
+  /** One step of the cycle: the next request and its answer (or its waits), then the next step. */
   private async _sendNextReadCommand(): Promise<void> {
     const generation = this.generation;
     this.chainRunning = true;
-    let more = false;
+    let nextAfterMs: number | null = null;
     try {
-      more = await this._runStep(generation);
+      nextAfterMs = await this._runStep(generation);
     } finally {
       if (generation === this.generation) {
-        if (more) {
+        if (nextAfterMs === 0) {
+          void this._sendNextReadCommand();
+        } else if (nextAfterMs !== null) {
           this.nextStepTimer = setTimeout(() => {
             this.nextStepTimer = null;
             void this._sendNextReadCommand();
-          }, REQUEST_GAP_MS);
+          }, nextAfterMs);
+        } else if (this.tickMissed && this.pollTimer !== null) {
+          this.tickMissed = false;
+          void this._sendNextReadCommand();
         } else {
           this.chainRunning = false;
         }
@@ -157,51 +255,82 @@ export class BleService {
     }
   }
 
-  /** Runs one step; answers whether another step of this cycle should follow. */
-  private async _runStep(generation: number): Promise<boolean> {
+  /** Runs one step; answers the wait before the next step of this cycle, or null when the cycle has ended. */
+  private async _runStep(generation: number): Promise<number | null> {
     const stale = (): boolean => generation !== this.generation;
     const characteristic = this.writeCharacteristic;
-    if (!characteristic) {
+    if (!characteristic || this.closed) {
       debugLog('❌ Write characteristic is null');
-      return false;
+      return null;
     }
     if (this.commandIndex >= this.readCommands.length) {
       debugLog('🔄 Polling cycle complete, resetting for next batch');
       this.commandIndex = 0;
-      this.registerValues = new Map();
+      this.answeredThisCycle = new Set();
     }
-    const request = this.readCommands[this.commandIndex] ?? [];
-    debugLog(`📤 Sending command ${this.commandIndex}: [${formatBytes(request)}]`);
+    const index = this.commandIndex;
+    const request = this.readCommands[index] ?? [];
+    debugLog(`📤 Sending command ${index}: [${formatBytes(request)}]`);
 
     const withResponse = writesWithResponse(characteristic);
     try {
-      await characteristic.write(Uint8Array.from(request), { withResponse });
+      const write = characteristic.write(Uint8Array.from(request), { withResponse });
+      await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write');
     } catch (error) {
-      if (stale()) return false;
+      if (stale()) return null;
       debugLog(`❌ Error sending read command: ${describeError(error)}`);
       this.commandIndex += 1;
-      return this.commandIndex < this.readCommands.length;
+      return this._endOfStep(false, REQUEST_GAP_MS);
     }
-    if (stale()) return false;
+    if (stale()) return null;
     this.commandIndex += 1;
     debugLog(withResponse ? '   ✅ Command sent with response wait' : '   ✅ Command sent without response');
 
-    await sleep(RESPONSE_WAIT_MS);
-    if (stale()) return false;
+    const awaiting: AnswerWindow = { index, lateAnswersBefore: this.lateAnswers, settled: false, wake: null };
+    this.awaiting = awaiting;
+    await this._awaitAnswer(awaiting, RESPONSE_WAIT_MS);
+    if (stale()) return null;
 
-    const notify = this.notifyCharacteristic;
-    if (notify?.properties.read) {
-      await this._fallbackRead(notify, stale);
-      if (stale()) return false;
+    if (!awaiting.settled) {
+      const notify = this.notifyCharacteristic;
+      if (notify?.properties.read) {
+        await this._fallbackRead(notify, stale);
+        if (stale()) return null;
+      }
+      await this._awaitAnswer(awaiting, REQUEST_GAP_MS);
+      if (stale()) return null;
     }
-    return this.commandIndex < this.readCommands.length;
+    if (this.awaiting === awaiting) this.awaiting = null;
+    if (!awaiting.settled) this.unanswered[index] = awaiting.lateAnswersBefore;
+    return this._endOfStep(awaiting.settled, 0);
+  }
+
+  /** After a request: publishes when it was the cycle's last, else answers the wait before the next. */
+  private _endOfStep(answered: boolean, gapMs: number): number | null {
+    if (this.commandIndex < this.readCommands.length) return answered ? SETTLE_GAP_MS : gapMs;
+    this._publishCycle();
+    return null;
+  }
+
+  /** Resolves once the window's answer has come, after `ms` at the latest, or when the chain is retired. */
+  private _awaitAnswer(awaiting: AnswerWindow, ms: number): Promise<void> {
+    if (awaiting.settled) return Promise.resolve();
+    return new Promise((resolve) => {
+      const end = (): void => {
+        clearTimeout(timer);
+        awaiting.wake = null;
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      awaiting.wake = end;
+    });
   }
 
   private async _fallbackRead(notify: BleCharacteristic, stale: () => boolean): Promise<void> {
     debugLog('   📖 Fallback: Reading response from TX characteristic...');
     let value: Uint8Array;
     try {
-      value = await notify.read();
+      value = await withTimeLimit(notify.read(), OPERATION_TIMEOUT_MS, 'Read');
     } catch (error) {
       if (!stale()) debugLog(`   ⚠️ Fallback read error: ${describeError(error)}`);
       return;
@@ -215,35 +344,127 @@ export class BleService {
     this._onDataReceived(value);
   }
 
-  /** Appends a chunk and cuts a frame from the buffer once the length its header announces is there. */
+  /** Appends a chunk and handles every frame it completes. */
   private _onDataReceived(bytes: ArrayLike<number>): void {
-    if (bytes.length === 0) return;
+    if (bytes.length === 0 || this.closed) return;
     debugLog(`📥 Data received: ${bytes.length} bytes [${formatBytes(bytes)}]`);
-    for (let i = 0; i < bytes.length; i++) this.responseBuffer.push((bytes[i] ?? 0) & 0xff);
-    debugLog(`   📦 Response buffer now: ${this.responseBuffer.length} bytes`);
-    if (this.responseBuffer.length < FRAME_OVERHEAD) return;
-
-    const byteCount = this.responseBuffer[2] ?? 0;
-    const expected = byteCount + FRAME_OVERHEAD;
-    debugLog(`   📊 Byte count: ${byteCount}, Expected total: ${expected}, Have: ${this.responseBuffer.length}`);
-    if (this.responseBuffer.length < expected) return;
-
-    const frame = this.responseBuffer.slice(0, expected);
-    this.responseBuffer = [];
-    debugLog('   ✅ Complete response received, parsing...');
-    this._parseModbusResponse(frame);
+    for (const frame of this.responseBuffer.push(bytes)) this._parseModbusResponse(frame);
   }
 
-  /** Turns a frame into register values of the request it answers; publishes at the end of a cycle. */
+  /**
+   * Credits a read answer to the request whose answer is awaited; an exception reply to it ends
+   * the wait with nothing credited; anything else (a command's echo, the password answer) is
+   * not an answer to a read and is dropped.
+   */
   private _parseModbusResponse(frame: Frame): void {
-    if (frame.length === 0) return;
-    if (this.commandIndex > 0 && this.commandIndex <= this.startAddresses.length) {
-      this._storeAnswer(frame, this.commandIndex - 1);
+    const functionCode = frame[1] ?? 0;
+    const awaiting = this.awaiting;
+    if (functionCode === FunctionCode.readHoldingRegisters) {
+      if (this.lastCredited && sameBytes(frame, this.lastCredited)) {
+        // A characteristic keeps its last value, and some stacks also notify what a read returned.
+        debugLog('   ♻️ Same frame as the last answer credited: an old value, not credited');
+        return;
+      }
+      if (!awaiting) {
+        debugLog('   ⚠️ No request is waiting for an answer: frame dropped');
+        this.lateAnswers++;
+        return;
+      }
+      if (this._lateAnswerMayFit(frame, awaiting.index)) return;
+      if (this._storeAnswer(frame, awaiting.index)) this._settle(awaiting);
+      else this.lateAnswers++;
+      return;
     }
-    if (this.commandIndex < this.readCommands.length) return;
-    if (this.registerValues.size === 0) return;
+    if (functionCode === (FunctionCode.readHoldingRegisters | EXCEPTION_BIT) && awaiting) {
+      debugLog(`   ⚠️ Exception answer to command ${awaiting.index}: code 0x${hexUpper(frame[2] ?? 0)}`);
+      // The charger has answered this request: no late answer to it is on its way.
+      this.unanswered[awaiting.index] = undefined;
+      this._settle(awaiting);
+      return;
+    }
+    debugLog(`   ↩️ Not an answer to a read (function 0x${hexUpper(functionCode)}): dropped`);
+  }
+
+  /**
+   * Requests 1 and 4 ask for the same number of registers. Once answers have come late, a frame of
+   * that size may be the late answer of the other one, left unanswered: crediting it would show
+   * one register as another, so it is not credited until that other request is answered again.
+   */
+  private _lateAnswerMayFit(frame: Frame, index: number): boolean {
+    const registers = this.registerCounts[index];
+    if ((frame[2] ?? 0) !== 2 * (registers ?? 0)) return false;
+    const sibling = this.registerCounts.findIndex((count, other) => {
+      const since = this.unanswered[other];
+      return other !== index && count === registers && since !== undefined && this.lateAnswers > since;
+    });
+    if (sibling < 0) return false;
+    debugLog(`   ⚠️ Answers are coming late: this frame may answer command ${sibling}, not credited`);
+    return true;
+  }
+
+  private _settle(awaiting: AnswerWindow): void {
+    awaiting.settled = true;
+    if (this.awaiting === awaiting) this.awaiting = null;
+    awaiting.wake?.();
+  }
+
+  /**
+   * Credits a frame to request `index`. A frame with another register count than that request
+   * asked for answers some other request (a late answer, say): storing it would put values under
+   * the wrong registers, so it counts as a failed parse. Answers whether it was credited.
+   */
+  private _storeAnswer(frame: Frame, index: number): boolean {
+    const start = this.startAddresses[index] ?? 0;
+    debugLog(`   🔍 Parsing response với startAddr=0x${hexUpper(start)}`);
+    const registers = ModbusParser.parseReadHoldingRegistersResponse(frame, start);
+    if (!registers || registers.size !== this.registerCounts[index]) {
+      debugLog('   ⚠️ Parse failed or CRC error');
+      return false;
+    }
+    this.answeredThisCycle.add(index);
+    this.lastAnswers[index] = { registers, at: Date.now() };
+    this.unanswered[index] = undefined;
+    this.lastCredited = frame;
+    debugLog(`   ✅ Parse OK: ${registers.size} registers`);
+    for (const [address, value] of [...registers].sort((a, b) => a[0] - b[0])) {
+      debugLog(`      Reg 0x${hexUpper(address)}: 0x${hexUpper(value)} (${value})`);
+    }
+    return true;
+  }
+
+  /**
+   * Publishes the cycle's sample: each request's registers from this cycle's answer, or from its
+   * last answer on this connection (carried over), or none (never answered). A cycle in which no
+   * request was answered publishes nothing: the last sample then ages where the screen can see it.
+   */
+  private _publishCycle(): void {
+    if (this.closed) return;
+    if (this.answeredThisCycle.size === 0) {
+      debugLog('⚠️ No answer in this cycle: nothing published');
+      return;
+    }
+    const merged: RegisterMap = new Map();
+    for (const answer of this.lastAnswers) {
+      if (answer) for (const [address, value] of answer.registers) merged.set(address, value);
+    }
+    const carriedOver = new Set<ReadingName>();
+    const neverAnswered = new Set<ReadingName>();
+    const answeredAt = new Map<ReadingName, number>();
+    for (const [name, request] of READING_REQUEST) {
+      const answer = this.lastAnswers[request];
+      if (!answer) neverAnswered.add(name);
+      else {
+        answeredAt.set(name, answer.at);
+        if (!this.answeredThisCycle.has(request)) carriedOver.add(name);
+      }
+    }
+    const carried = POLL_REQUESTS.map((_, i) => i).filter((i) => this.lastAnswers[i] && !this.answeredThisCycle.has(i));
+    if (carried.length > 0) debugLog(`   ♻️ Carried over from an earlier cycle: command ${carried.join(', ')}`);
+
     debugLog('✅ Tất cả responses nhận được, parsing charger data...');
-    const sample = ModbusParser.parseChargerData(this.registerValues, this.chargerDataNotifier.value);
+    const decoded = ModbusParser.parseChargerData(merged, this.chargerDataNotifier.value);
+    const chargeMode = neverAnswered.has('chargeMode') ? null : chargeModeOf(merged.get(READING_REGISTERS.chargeMode[0]!));
+    const sample = new ChargerData(decoded, { carriedOver, neverAnswered, answeredAt, chargeMode });
     this._notify(() => (this.chargerDataNotifier.value = sample));
     debugLog('   🔋 Charger Data updated');
   }
@@ -257,26 +478,6 @@ export class BleService {
       publish();
     } catch (error) {
       debugLog(`⚠️ Listener error: ${describeError(error)}`);
-    }
-  }
-
-  /**
-   * Credits a frame to request `last`, the one handled last. A frame with another register count
-   * than that request asked for answers some other request (a late answer, say): storing it would
-   * put values under the wrong registers, so it counts as a failed parse.
-   */
-  private _storeAnswer(frame: Frame, last: number): void {
-    const start = this.startAddresses[last] ?? 0;
-    debugLog(`   🔍 Parsing response với startAddr=0x${hexUpper(start)}`);
-    const registers = ModbusParser.parseReadHoldingRegistersResponse(frame, start);
-    if (!registers || registers.size !== this.registerCounts[last]) {
-      debugLog('   ⚠️ Parse failed or CRC error');
-      return;
-    }
-    for (const [address, value] of registers) this.registerValues.set(address, value);
-    debugLog(`   ✅ Parse OK: ${registers.size} registers`);
-    for (const [address, value] of [...registers].sort((a, b) => a[0] - b[0])) {
-      debugLog(`      Reg 0x${hexUpper(address)}: 0x${hexUpper(value)} (${value})`);
     }
   }
 

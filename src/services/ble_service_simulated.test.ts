@@ -4,6 +4,7 @@ import type { ChargerData } from '../models/charger_data';
 import {
   connectSimulatedCharger,
   createSimulatedWorld,
+  DEFAULT_LATENCY_MS,
   type ScenarioName,
   type SimulatedCharger,
   type SimulatedWorld,
@@ -66,59 +67,90 @@ function bankFacts(charger: SimulatedCharger) {
 }
 
 describe('BleService against the simulated charger', () => {
-  it.each<ScenarioName>(['default', 'no-notify'])(
-    'publishes what the charger holds (%s), one request at a time',
-    async (scenario) => {
+  it.each<{ scenario: ScenarioName; cycleStarts: number[]; samples: number }>([
+    // Answers by notification pace each request; by reads, each waits the 300 ms first.
+    { scenario: 'default', cycleStarts: [0, 2000, 4000, 6000, 8000, 10000], samples: 6 },
+    { scenario: 'no-notify', cycleStarts: [0, 2190, 4380, 6570, 8760, 10950], samples: 5 },
+  ])(
+    'publishes what the charger holds ($scenario), one request at a time, one sample per cycle',
+    async ({ scenario, cycleStarts, samples }) => {
       const { charger, published } = await pollMainCharger(scenario);
+      const startedAt = Date.now();
       await vi.advanceTimersByTimeAsync(12_000);
 
-      expect(published.length).toBeGreaterThanOrEqual(2);
+      expect(published.length).toBe(samples);
       expect(published.at(-1)).toMatchObject(bankFacts(charger));
       expect(published.at(-1)!.model).not.toBe('');
-      // Every sample is sound: never a value from another request's registers.
+      // Every sample is sound and fresh: never a value from another request's registers.
       for (const sample of published) {
         expect(sample.model).toBe(bankFacts(charger).model);
         expect(sample.temperature).toBeLessThan(100);
+        expect([...sample.carriedOver, ...sample.neverAnswered]).toEqual([]);
       }
       const reads = charger.received.filter((f) => f.bytes[1] === 0x03);
-      for (let i = 1; i < reads.length; i++) expect(reads[i]!.at - reads[i - 1]!.at).toBeGreaterThanOrEqual(600);
+      // A cycle starts on each tick; within it, a request goes out once the last one is answered.
+      expect(reads.filter((f) => f.bytes[3] === 0x00).map((f) => f.at - startedAt)).toEqual(
+        cycleStarts.map((t) => t + DEFAULT_LATENCY_MS),
+      );
+      for (let i = 1; i < reads.length; i++) expect(reads[i]!.at - reads[i - 1]!.at).toBeGreaterThanOrEqual(2 * DEFAULT_LATENCY_MS);
     },
   );
 
-  it('drops answers that come after the next request went out instead of misplacing them', async () => {
+  it.each([
+    { name: 'every answer 800 ms late', lateMs: 800 },
+    { name: 'every answer 1.9 s late', lateMs: 1900 },
+    { name: 'every answer 2.5 s late', lateMs: 2500 },
+  ])('never shows one register as another with $name', async ({ lateMs }) => {
     const { charger, published } = await pollMainCharger('default');
-    // Every answer late, the first one included (it is sent only once the clock moves).
-    charger.faults.lateAnswerMs = 800;
-    await vi.advanceTimersByTimeAsync(12_000);
+    // A temperature no one could mistake: register 26 holds it too, should it land there.
+    charger.registers.set(26, 77);
+    charger.faults.lateAnswerMs = lateMs;
+    await vi.advanceTimersByTimeAsync(40_000);
 
-    expect(log.lines).toContain('   ⚠️ Parse failed or CRC error');
-    expect(log.lines.filter((l) => l.startsWith('   ✅ Parse OK: '))).toEqual([]);
-    // Nothing was credited, so the cycle never reaches a sample built from wrong registers.
-    expect(published).toEqual([]);
-    expect(charger.received.filter((f) => f.bytes[1] === 0x03).length).toBeGreaterThanOrEqual(12);
+    expect(log.lines.some((l) => l.startsWith('   ⚠️ Answers are coming late') || l.startsWith('   ⚠️ Parse failed'))).toBe(true);
+    for (const sample of published) {
+      expect(sample.temperature).not.toBe(77);
+      expect(sample.model === bankFacts(charger).model || sample.neverAnswered.has('model')).toBe(true);
+    }
   });
 
-  it('never publishes values that a corrupted answer would carry', async () => {
+  it('publishes nothing from a charger that goes silent with the link up; its readings stay as last answered', async () => {
+    const { charger, service, published } = await pollMainCharger('goes-silent');
+    await vi.advanceTimersByTimeAsync(7000);
+    const answered = published.length;
+    expect(answered).toBeGreaterThanOrEqual(3);
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(published.length).toBe(answered);
+    expect(service.chargerDataNotifier.value).toBe(published.at(-1));
+    expect(log.lines.filter((l) => l === '⚠️ No answer in this cycle: nothing published').length).toBeGreaterThanOrEqual(4);
+    // The link is up and polling goes on all the while.
+    expect(charger.connected).toBe(true);
+    expect(charger.received.at(-1)!.at).toBeGreaterThan(Date.now() - 2000);
+  });
+
+  it('carries the readings of corrupted answers over from their last sound answer, never their values', async () => {
     const { charger, published } = await pollMainCharger('corrupt');
     await vi.advanceTimersByTimeAsync(40_000);
 
     expect(log.lines).toContain('   ⚠️ Parse failed or CRC error');
-    expect(published.length).toBeGreaterThan(3);
+    expect(published.length).toBeGreaterThan(15);
+    expect(published.some((sample) => sample.carriedOver.size > 0)).toBe(true);
     const { model, fullVoltageSetting } = bankFacts(charger);
     for (const sample of published) {
-      // A lost answer leaves its fields at 0; it never puts other values there.
-      expect([model, '\0'.repeat(20)]).toContain(sample.model);
-      expect([fullVoltageSetting, 0]).toContain(sample.fullVoltageSetting);
+      expect(sample.model === model || sample.neverAnswered.has('model')).toBe(true);
+      expect(sample.fullVoltageSetting === fullVoltageSetting || sample.neverAnswered.has('fullVoltageSetting')).toBe(true);
+      expect(sample.voltage > 0 || sample.neverAnswered.has('voltage')).toBe(true);
     }
   });
 
   it('starts charging by command, and the next cycles show it', async () => {
     const { charger, service, published } = await pollMainCharger('default');
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(charger.charging).toBe(false);
 
     const sent = service.sendCommand(ModbusParser.createWriteRegisterCommand(28, 0x5555));
-    await vi.advanceTimersByTimeAsync(8000);
+    await vi.advanceTimersByTimeAsync(4000);
     await sent;
 
     expect(charger.charging).toBe(true);

@@ -7,10 +7,21 @@ export type RegisterMap = Map<number, number>;
 /** A Modbus RTU frame: byte values 0..255, CRC last (low byte first). */
 export type Frame = number[];
 
-const SLAVE_ADDRESS = 0x01;
-const READ_HOLDING_REGISTERS = 0x03;
-const WRITE_SINGLE_REGISTER = 0x06;
-const VERIFY_PASSWORD = 0x11;
+/** The charger's Modbus slave address. */
+export const SLAVE_ADDRESS = 0x01;
+/** The Modbus function codes the app sends, or may see answered. */
+export const FunctionCode = {
+  readHoldingRegisters: 0x03,
+  writeSingleRegister: 0x06,
+  writeMultipleRegisters: 0x10,
+  verifyPassword: 0x11,
+} as const;
+/** Set in the function code of an exception answer. */
+export const EXCEPTION_BIT = 0x80;
+
+const READ_HOLDING_REGISTERS = FunctionCode.readHoldingRegisters;
+const WRITE_SINGLE_REGISTER = FunctionCode.writeSingleRegister;
+const VERIFY_PASSWORD = FunctionCode.verifyPassword;
 
 // The two lookup tables of the Modbus serial-line CRC (reflected polynomial 0xA001).
 const CRC_HI_TABLE = new Uint8Array([

@@ -29,6 +29,10 @@ export interface LinkFaults {
   dropLinkAfterMs: number;
   /** The link drops the moment a verify-password frame reaches the device (the write itself completes). */
   dropLinkOnPassword: boolean;
+  /** The charger takes frames but answers none and acts on none (the link stays up) while set. */
+  silent: boolean;
+  /** The charger falls silent this long after each connect, for the rest of that connection; 0 = never. */
+  silentAfterMs: number;
 }
 
 export function noFaults(): LinkFaults {
@@ -46,5 +50,7 @@ export function noFaults(): LinkFaults {
     failEnableNotifications: false,
     dropLinkAfterMs: 0,
     dropLinkOnPassword: false,
+    silent: false,
+    silentAfterMs: 0,
   };
 }

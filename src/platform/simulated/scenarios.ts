@@ -13,6 +13,7 @@ export type ScenarioName =
   | 'no-notify'
   | 'link-lost'
   | 'link-lost-in-update'
+  | 'goes-silent'
   | 'corrupt'
   | 'late'
   | 'write-fails'
@@ -34,6 +35,8 @@ export interface ScenarioSetup {
 
 /** The link drops by itself this long after each connect in 'link-lost'. */
 export const LINK_LOST_AFTER_MS = 8000;
+/** In 'goes-silent' the charger stops answering this long after each connect; the link stays up. */
+export const SILENT_AFTER_MS = 8000;
 /** A late answer in 'late' comes this much later: after the next request of a poll cycle has gone out. */
 export const LATE_ANSWER_MS = 800;
 /**
@@ -67,6 +70,7 @@ const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
   'no-notify': { ...NOTHING, chargerFaults: { failEnableNotifications: true } },
   'link-lost': { ...NOTHING, chargerFaults: { dropLinkAfterMs: LINK_LOST_AFTER_MS } },
   'link-lost-in-update': { ...NOTHING, chargerFaults: { dropLinkOnPassword: true } },
+  'goes-silent': { ...NOTHING, chargerFaults: { silentAfterMs: SILENT_AFTER_MS } },
   corrupt: { ...NOTHING, chargerFaults: { corruptAnswers: true, corruptShare: CORRUPT_SHARE } },
   late: { ...NOTHING, chargerFaults: { lateAnswerMs: LATE_ANSWER_MS, lateAnswerEvery: LATE_ANSWER_EVERY } },
   'write-fails': { ...NOTHING, chargerFaults: { failCommandWriteEvery: FAILING_COMMAND_WRITE_EVERY } },

@@ -59,6 +59,8 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
   private commandWrites = 0;
   /** Answers sent on this connection, for `lateAnswerEvery`. */
   private answersSent = 0;
+  /** Whether the charger has fallen silent on this connection (`silentAfterMs`). */
+  private silentNow = false;
 
   constructor(private readonly init: SimulatedDeviceInit) {
     this.id = init.id;
@@ -195,9 +197,12 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
     this._connected = true;
     this.nextChunkAt = 0;
     this.answersSent = 0;
+    this.silentNow = false;
     this.init.onLinkUp?.();
     const dropAfter = this.faults.dropLinkAfterMs;
     if (dropAfter > 0) this.timers.later(dropAfter, () => this.dropLink());
+    const silentAfter = this.faults.silentAfterMs;
+    if (silentAfter > 0) this.timers.later(silentAfter, () => (this.silentNow = true));
   }
 
   private endLink(reason: Error): void {
@@ -227,6 +232,7 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
     const peer = this.init.peer;
     if (!peer || (target.role !== 'rx' && target.role !== 'rx-tx')) return;
     this.init.onFrame?.(frame);
+    if (this.faults.silent || this.silentNow) return;
     if (this.faults.dropLinkOnPassword && frame[1] === VERIFY_PASSWORD) {
       this.dropLink();
       return;

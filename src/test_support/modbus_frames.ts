@@ -1,0 +1,38 @@
+// Test helpers: Modbus frames spelled out from register values, for the receive-path tests.
+import { ModbusParser, POLL_REQUESTS } from '../services/modbus_parser';
+
+/** The body with its CRC appended, low byte first. */
+export function withCrc(body: readonly number[]): number[] {
+  const crc = ModbusParser.calculateCRC16(body);
+  return [...body, crc & 0xff, crc >> 8];
+}
+
+/** The charger's answer to poll request `index`, its registers read from `registers` (0 when absent). */
+export function readAnswer(index: number, registers: ReadonlyMap<number, number>): number[] {
+  const { start, count } = POLL_REQUESTS[index]!;
+  const data: number[] = [];
+  for (let n = start; n < start + count; n++) {
+    const value = registers.get(n) ?? 0;
+    data.push(value >> 8, value & 0xff);
+  }
+  return withCrc([0x01, 0x03, data.length, ...data]);
+}
+
+/** The 5-byte exception answer to function `functionCode`. */
+export function exceptionAnswer(functionCode: number, code: number): number[] {
+  return withCrc([0x01, functionCode | 0x80, code]);
+}
+
+/** `bytes` cut into chunks of `size`. */
+export function chunksOf(bytes: readonly number[], size: number): number[][] {
+  const chunks: number[][] = [];
+  for (let i = 0; i < bytes.length; i += size) chunks.push(bytes.slice(i, i + size));
+  return chunks;
+}
+
+/** The poll request (index in the cycle) a written frame asks for, or -1 for any other frame. */
+export function pollRequestIndex(frame: ArrayLike<number>): number {
+  if (frame[1] !== 0x03) return -1;
+  const start = ((frame[2] ?? 0) << 8) | (frame[3] ?? 0);
+  return POLL_REQUESTS.findIndex((r) => r.start === start);
+}
