@@ -113,6 +113,13 @@ export interface ShownMessage {
   readonly background: string;
 }
 
+/** The messages of a settings update while the charger charges: it stops, writes, restarts. */
+export const UPDATE_WHILE_CHARGING_MESSAGES: readonly ShownMessage[] = [
+  { text: 'Đang dừng sạc để cập nhật...', background: Colour.orange },
+  { text: 'Đã cập nhật cài đặt', background: Colour.blue },
+  { text: 'Đã khởi động lại sạc', background: Colour.green },
+];
+
 /** What the user sees and presses on the charger screen. */
 export class ChargerScreen {
   readonly root: Locator;
@@ -174,6 +181,19 @@ export class ChargerScreen {
   async type(field: Locator, text: string): Promise<void> {
     await field.fill('');
     await field.pressSequentially(text);
+  }
+
+  /**
+   * Types the full-charge voltage and the charge current, presses "Cập nhật cài đặt" and answers
+   * the messages shown from then on, once there are `count` of them.
+   */
+  async updateSettings(voltage: string, current: string, count: number): Promise<ShownMessage[]> {
+    const messages = await this.recordMessages();
+    await this.type(this.voltageField, voltage);
+    await this.type(this.currentField, current);
+    await this.update.click();
+    await expect.poll(async () => (await messages()).length, { timeout: 10_000 }).toBe(count);
+    return messages();
   }
 
   /**

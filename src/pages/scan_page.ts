@@ -298,7 +298,6 @@ export class ScanPage extends LitElement {
       ?disabled=${this.isScanning}
       @click=${() => this._startScan(everyDeviceChooser)}
     >
-      ${icon('bluetooth', 20, palette.lightBlue)}
       <span>${ALL_DEVICES_LABEL}</span>
       <touch-ripple></touch-ripple>
     </button>`;
