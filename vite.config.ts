@@ -16,13 +16,19 @@ function developmentPassword(): string {
   return /^VITE_DEVICE_PASSWORD=(.*)$/m.exec(text)?.[1]?.trim() ?? '';
 }
 
-/** Stops a production build whose device password is missing, malformed or the development one. */
+/** The build modes that may carry the committed development password; none of them is shipped. */
+const DEVELOPMENT_MODES: readonly string[] = ['development', 'test', 'e2e'];
+
+/**
+ * Stops a build in any other mode (production, or a staging build: whatever may end up in `dist`
+ * and on a phone) whose device password is missing, malformed or the development one.
+ */
 function productionPasswordGuard(mode: string): Plugin {
   return {
     name: 'production-password-guard',
     apply: 'build',
     config() {
-      if (mode !== 'production') return;
+      if (DEVELOPMENT_MODES.includes(mode)) return;
       const env = loadEnv(mode, process.cwd(), 'VITE_');
       const problem = checkProductionPassword(env.VITE_DEVICE_PASSWORD, developmentPassword());
       if (problem) throw new Error(problem);

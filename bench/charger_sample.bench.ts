@@ -3,7 +3,7 @@
 // connected service's `chargerDataNotifier` to the end of the work it causes: the readings'
 // bindings rewritten as the notifier tells them, and any Lit update that follows.
 //
-// A real charger publishes one sample per polling cycle (over 3 s), so the 100 samples timed are
+// A real charger publishes one sample per polling cycle (every 2 s), so the 100 samples timed are
 // set on that same notifier by the benchmark, each the service's latest sample with its readings
 // moved on as a charging cycle moves them; the screen cannot tell them from the service's own.
 // Side by side: the screen redrawn with nothing changed, as its once-a-second refresh does it.
@@ -23,8 +23,8 @@ async function openChargerScreen(page: Page): Promise<void> {
   const scan = page.locator('scan-page');
   await scan.getByRole('button', { name: 'Bắt đầu quét' }).click();
   await scan.locator('.card', { hasText: `ID: ${MAIN_CHARGER_ID}` }).getByRole('button', { name: 'Kết nối' }).click();
-  // A drawn voltage other than the all-zero sample's is a sample shown.
-  await page.locator('charger-page .large-value').first().filter({ hasNotText: /^0\.0V$/ }).waitFor();
+  // A drawn voltage of a volt or more is a sample shown.
+  await page.locator('charger-page .large-value').first().filter({ hasText: /^[1-9]\d*\.\dV$/ }).waitFor();
 }
 
 interface Timings {
@@ -82,8 +82,9 @@ function timeInPage(count: number): Promise<Timings> {
     for (let i = 0; i < count; i++) {
       const latest = notifier.value!;
       const moved = (key: string, step: number) => Number(latest[key]) + step;
-      // A new sample of the same class, its readings moved on as one polling cycle moves them.
-      const SampleClass = latest.constructor as new (fields: Sample) => Sample;
+      // A new sample of the same class, its readings moved on as one polling cycle moves them,
+      // with the latest sample's marks (what was answered when).
+      const SampleClass = latest.constructor as new (fields: Sample, marks: Sample) => Sample;
       const next = new SampleClass({
         ...latest,
         voltage: moved('voltage', 0.1),
@@ -93,7 +94,7 @@ function timeInPage(count: number): Promise<Timings> {
         chargePercent: Math.min(100, moved('chargePercent', 1)),
         power: moved('power', 3),
         temperature: moved('temperature', i % 2 ? 1 : -1),
-      });
+      }, latest);
       lastUpdateEnd = null;
       const setAt = performance.now();
       notifier.value = next;

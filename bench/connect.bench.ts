@@ -72,7 +72,7 @@ async function timeOneConnection(page: Page): Promise<number> {
         // A frame whose drawing holds a voltage is the first one that shows a sample.
         const watch = (frameAt: number): void => {
           const value = pressedAt ? deep(document, 'charger-page')?.shadowRoot?.querySelector('.large-value') : null;
-          if (value && value.textContent !== '0.0V') resolvePromise(frameAt - pressedAt);
+          if (value && /^[1-9]\d*\.\dV$/.test(value.textContent ?? '')) resolvePromise(frameAt - pressedAt);
           else requestAnimationFrame(watch);
         };
         requestAnimationFrame(watch);

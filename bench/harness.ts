@@ -12,6 +12,8 @@ export interface BenchRow {
   ratio?: number;
   /** The goal the row is held to: `value` or `ratio` at most `max` and/or at least `min`. */
   target?: { max?: number; min?: number; of: 'value' | 'ratio' };
+  /** What the number depends on besides the code (the fonts drawn with, say), printed under the table. */
+  note?: string;
 }
 
 /**

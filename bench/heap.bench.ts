@@ -38,7 +38,7 @@ async function connectAndLeave(page: Page): Promise<void> {
   await scan.locator('.card', { hasText: `ID: ${MAIN_CHARGER_ID}` }).getByRole('button', { name: 'Kết nối' }).click();
   const charger = page.locator('charger-page');
   // A drawn voltage other than the all-zero sample's is a sample shown.
-  await charger.locator('.large-value').first().filter({ hasNotText: /^0\.0V$/ }).waitFor();
+  await charger.locator('.large-value').first().filter({ hasText: /^[1-9]\d*\.\dV$/ }).waitFor();
   await charger.getByRole('button', { name: 'Ngắt kết nối' }).click();
   await charger.waitFor({ state: 'detached' });
   await scan.getByRole('button', { name: 'Quay lại' }).click();

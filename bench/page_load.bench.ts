@@ -14,7 +14,8 @@
 // script, as before prerendering), and the blank page with one line of the screen's Vietnamese
 // text (what drawing any text costs in this browser on this machine: its font lookups and fallback).
 import type { Browser } from 'playwright';
-import { appBuild, launchChromium, median, phonePage, type AppBuild } from './app_build';
+import { appBuild, launchChromium, median, phonePage, waitForHomeScreen, type AppBuild } from './app_build';
+import { ensureRoboto, fontsDrawnWith } from './fonts';
 import { round, type BenchRow } from './harness';
 
 const CPU_SLOWDOWN = 4;
@@ -132,9 +133,24 @@ async function timeAll(
   return pages;
 }
 
+/** The fonts the home screen is drawn with, from one more load of the app (not timed). */
+async function homeScreenFonts(build: AppBuild): Promise<string> {
+  const browser = await launchChromium();
+  try {
+    const { page } = await phonePage(browser, 1);
+    await page.goto(build.url);
+    await waitForHomeScreen(page);
+    return await fontsDrawnWith(page);
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
+  const machineFonts = ensureRoboto();
   const build = await appBuild();
   const pages = await timeAll(build);
+  const fonts = `this machine: ${machineFonts}; the home screen is drawn with ${await homeScreenFonts(build)}`;
   const med = (page: Page, key: keyof Timing) => median(page.timings.map((t) => t[key]));
   const blankPaint = med(pages.blank, 'firstPaint');
   const againstBlank = (name: string, value: number, target = false): BenchRow => ({
@@ -150,7 +166,10 @@ export async function run(): Promise<BenchRow[]> {
   const blankLoad = med(pages.blank, 'done');
   const home = med(pages.app, 'done');
   return [
-    againstBlank(`Home screen first drawn (first contentful paint), prerendered, ${slow}`, med(pages.app, 'firstContentfulPaint'), true),
+    {
+      ...againstBlank(`Home screen first drawn (first contentful paint), prerendered, ${slow}`, med(pages.app, 'firstContentfulPaint'), true),
+      note: fonts,
+    },
     againstBlank(`First paint of any kind (Chromium first-paint), prerendered, ${slow}`, med(pages.app, 'firstPaint')),
     againstBlank(`  same markup without its scripts: first contentful paint, ${slow}`, med(pages.markupOnly, 'firstContentfulPaint')),
     againstBlank(

@@ -156,9 +156,12 @@ const states: ScreenState[] = [
       await charger.expectLive();
       await charger.start.click();
       await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
-      // Its message has gone by now (2 s); a second start shows one again and keeps the charger charging.
+      // Once its message has gone (2 s), a second start shows one again and keeps the charger charging.
+      await expect(charger.message).toHaveCount(0, { timeout: 5000 });
       await charger.start.click();
       await expect(charger.message).toHaveText('Đã bắt đầu sạc');
+      // Checked once it has risen into place, not halfway through its fade-in.
+      await charger.message.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
     },
   },
 ];

@@ -175,3 +175,40 @@ test('link lost during a settings update: the screen says so, nothing hangs, and
   await expect(again.connectionTitle).toHaveText('Đã kết nối: Charger');
   expect(countOf(consoleCapture.lines, LogLine.leftCharger)).toBe(1);
 });
+
+test('goes-silent: a charger that stops answering with the link up shows the orange bar and its readings as old', async ({ page }) => {
+  await openApp(page, 'goes-silent');
+  const { charger } = await connectFromHome(page);
+  await charger.expectLive();
+  const bar = charger.root.locator('.stale-bar');
+  await expect(bar).toBeHidden();
+  // Silent 8 s after the connect; the bar 8 s after the last answer.
+  await expect(bar).toHaveText(/^\s*Không nhận được dữ liệu · \d+ giây\s*$/, { timeout: 20_000 });
+  await expect(bar).toHaveCSS('background-color', Colour.orange);
+  await expect(charger.gridValue('Nhiệt độ')).toHaveCSS('color', 'rgba(255, 255, 255, 0.38)');
+  await expect(charger.root.locator('.status-box .middle svg')).toHaveAttribute('data-icon', 'pause_circle');
+  // Nothing looks connected-and-live but the link itself, which is still up.
+  await expect(charger.connectionTitle).toHaveText('Đã kết nối: Charger');
+  // And no update can start from these values.
+  await charger.update.click();
+  await expect(charger.message).toHaveText('Lỗi cập nhật: Chưa có dữ liệu mới từ bộ sạc');
+});
+
+test('wrong-password: a charger that refuses the password keeps its settings, and the screen says it did not take them', async ({
+  page,
+}) => {
+  await openApp(page, 'wrong-password');
+  const { charger } = await connectFromHome(page);
+  await charger.expectLive();
+  await expect(charger.voltageField).toHaveValue('54.6');
+  const messages = await charger.recordMessages();
+  await charger.type(charger.currentField, '18.5');
+  await charger.update.click();
+  await expect.poll(async () => (await messages()).length, { timeout: 10_000 }).toBe(2);
+  expect(await messages()).toEqual([
+    { text: 'Đã cập nhật cài đặt', background: Colour.blue },
+    { text: 'Bộ sạc chưa nhận cài đặt: Dòng sạc 20.00 A (đã gửi 18.50 A)', background: Colour.red },
+  ]);
+  await expect(charger.currentField).toHaveValue('20.0');
+  await expect(charger.root.locator('.hint').nth(1)).toHaveText(`Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`);
+});

@@ -35,22 +35,23 @@ async function startCharging(charger: ChargerScreen): Promise<void> {
 }
 
 /** The all-zero sample as the screen draws it, with the fields' starting texts. */
-const DEFAULT_LOOK = {
-  voltageSetting: 'Điện áp(0.0v)',
-  voltage: '0.0V',
-  percent: '0%',
-  currentSetting: 'Dòng điện(0.0A)',
-  current: '0.00A',
+/** The screen before its connection's first sample: no reading known, empty fields. */
+const NO_DATA_LOOK = {
+  voltageSetting: 'Điện áp(--v)',
+  voltage: '--V',
+  percent: '--%',
+  currentSetting: 'Dòng điện(--A)',
+  current: '--A',
   grid: {
-    'Công suất': '0 W',
-    'Nhiệt độ': '0°C',
-    'Dung lượng': '0.0 Ah',
-    'Thời gian sạc': '0 phút',
-    'Điện áp bắt đầu': '0.0 V',
-    'Trạng thái': 'Chờ',
+    'Công suất': '-- W',
+    'Nhiệt độ': '--°C',
+    'Dung lượng': '-- Ah',
+    'Thời gian sạc': '-- phút',
+    'Điện áp bắt đầu': '-- V',
+    'Trạng thái': '--',
   },
-  hints: ['Cài hiện tại: 0.00 V', 'Thiết bị hiện tại: 0.00 A'],
-  fields: ['40.0', '5.0'],
+  hints: ['Cài hiện tại: -- V', 'Thiết bị hiện tại: -- A'],
+  fields: ['', ''],
   model: null,
   stateColour: Colour.waitingGrey,
 };
@@ -180,16 +181,17 @@ for (const [way, leave] of leaveBy) {
     const lines = consoleCapture.lines;
     const newPollingFrom = lines.lastIndexOf(LogLine.pollingStarted);
     expect(newPollingFrom).toBeGreaterThan(lines.indexOf(LogLine.leftCharger));
-    // Read before the new connection's first sample: the all-zero look and the fields' defaults.
+    // Read before the new connection's first sample: nothing known, nothing of the old screen's.
     expect(countOf(lines.slice(newPollingFrom), LogLine.sampleUpdated)).toBe(0);
-    expect(firstLook).toMatchObject({ ...DEFAULT_LOOK, title: 'Bộ sạc - Charger', connection: 'Đã kết nối: Charger' });
+    expect(firstLook).toMatchObject({ ...NO_DATA_LOOK, title: 'Bộ sạc - Charger', connection: 'Đã kết nối: Charger' });
 
     // The charger charged on meanwhile; the new connection's first sample shows it.
     await again.expectLive();
     await expect(again.gridValue('Trạng thái')).toHaveText('Đang sạc');
     await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 1, { from: newPollingFrom });
     const live = await again.view();
-    expect(live).toMatchObject({ current: '20.00A', model: `Model: ${MAIN_CHARGER_SETUP.model}`, fields: ['40.0', '5.0'] });
+    // The fields follow the charger afresh: the text typed on the old screen is gone.
+    expect(live).toMatchObject({ current: '20.00A', model: `Model: ${MAIN_CHARGER_SETUP.model}`, fields: ['54.6', '20.0'] });
 
     // Only the new connection polls: its requests go out 0 to 5 in turn, and each answer is its own.
     const sent = consoleCapture.lines

@@ -218,20 +218,29 @@ test('no-notify: the set-up warning, and the data come by the fallback read', as
   expect(lines.some((l) => l.startsWith('   📥 Fallback read OK: '))).toBe(true);
 });
 
-test('link-lost: the charger screen shows the lost link, polling stops, and leaving still works', async ({ page }) => {
+test('link-lost: the charger screen shows the lost link, polling stops, reconnecting works, and leaving still works', async ({ page }) => {
   const { lines, scan } = await openApp(page, 'link-lost');
   await scan.openFromHome();
   await scan.scanFor(8);
   await scan.pressConnect(MAIN_CHARGER);
   const charger = await expectLiveChargerScreen(page, 'Charger');
-  await expect(charger.getByText('Mất kết nối: Charger')).toBeVisible({ timeout: 12_000 });
+  const bar = charger.locator('.stale-bar');
+  await expect(bar).toHaveText(/Mất kết nối: Charger/, { timeout: 12_000 });
+  await expect(charger.locator('.connection-title')).toHaveText('Mất kết nối: Charger');
   expect(lines).toContain('⚠️ Mất kết nối tới: ');
   const lost = lines.indexOf('⚠️ Mất kết nối tới: ');
   expect(lines.slice(lost)).toContain('⏹️ Polling stopped');
-  // No reconnection: nothing connects again while the screen stays.
+  // No automatic reconnection: nothing connects again while the screen stays.
   await page.waitForTimeout(2500);
   expect(count(lines, '✅ Đã kết nối tới: ')).toBe(1);
   expect(lines.slice(lost).some((l) => l.startsWith('📤 Sending command'))).toBe(false);
+
+  // "Kết nối lại" in the bar connects again, and the screen is live once more.
+  await bar.getByRole('button', { name: 'Kết nối lại' }).click();
+  await expect(bar).toBeHidden({ timeout: 5000 });
+  await expect(charger.locator('.connection-title')).toHaveText('Đã kết nối: Charger');
+  await expect(charger.locator('.status-box .start .large-value')).toHaveText(/^[1-9]\d*\.\dV$/, { timeout: 5000 });
+  expect(count(lines, '✅ Đã kết nối tới: ')).toBe(2);
 
   await charger.getByRole('button', { name: 'Ngắt kết nối' }).click();
   await expect(scan.root).toBeVisible();

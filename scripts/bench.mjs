@@ -2,7 +2,7 @@
 // reports/bench.json. TypeScript modules are bundled for Node by Vite in development mode (so the
 // committed .env supplies the device password) and then imported; .mjs modules are imported as they are.
 // Every module exports `run()` giving rows { name, value, unit, baseline?, baselineValue?, ratio?,
-// target? } and may export `cleanup()`, called once every module has run. A row's target
+// target?, note? } and may export `cleanup()`, called once every module has run. A row's target
 // { max?, min?, of: 'value' | 'ratio' } is printed beside it with whether this run met it.
 // To add rows, add a module to BENCHMARKS. Naming modules on the command line runs only those and
 // replaces their rows in an existing reports/bench.json, keeping the others.
@@ -100,6 +100,7 @@ function printTable(rows) {
   console.log(format(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const line of lines) console.log(format(line));
+  for (const row of rows.filter((r) => r.note)) console.log(`\n${row.name.trim()}:\n  ${row.note}`);
 }
 
 function isRow(row) {

@@ -1,6 +1,8 @@
 // Draws the Ravik logo (a gold lightning bolt in a gold ring on the app's dark blue) and writes it
-// as src/assets/images/ravik_logo.png (512 px), public/favicon.png (64 px) and the web app's icons
-// in public/icons/ (192 and 512 px, and a 512 px maskable one whose logo keeps inside the safe zone).
+// as src/assets/images/ravik_logo.png (512 px), public/favicon.png (64 px), assets/logo.png
+// (1024 px), the source of the phone's app icon and launch screen (scripts/native_assets.mjs), and
+// the web app's icons in public/icons/ (192 and 512 px, and a 512 px maskable one whose logo keeps
+// inside the safe zone).
 // Only Node's built-in modules: shapes are sampled 4×4 per pixel, the PNG is encoded with zlib.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -124,6 +126,7 @@ const MASKABLE_SCALE = 0.76;
 for (const [path, size, scale] of [
   ['src/assets/images/ravik_logo.png', 512, 1],
   ['public/favicon.png', 64, 1],
+  ['assets/logo.png', 1024, 1],
   ['public/icons/icon-192.png', 192, 1],
   ['public/icons/icon-512.png', 512, 1],
   ['public/icons/icon-maskable-512.png', 512, MASKABLE_SCALE],

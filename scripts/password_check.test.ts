@@ -17,25 +17,33 @@ describe('checkProductionPassword', () => {
     ['seven characters', '1357900', /exactly six printable ASCII/],
     ['a letter beyond ASCII', '13579\u00e9', /exactly six printable ASCII/],
     ['six characters and a line break', '135790\n', /exactly six printable ASCII/],
+    ['six characters with a control character', '135\u000790', /exactly six printable ASCII/],
+    ['six spaces', '      ', /without white space at either end/],
+    ['five characters and a trailing space', '13579 ', /without white space at either end/],
+    ['a leading space and five characters', ' 13579', /without white space at either end/],
+    ['a leading tab and five characters', '\t13579', /exactly six printable ASCII/],
     ['the development value', DEVELOPMENT, /development value/],
+    ['the development value and a trailing space', `${DEVELOPMENT.slice(0, 5)} `, /without white space at either end/],
   ])('refuses a password that is %s, without showing it', (_name, value, message) => {
     const problem = checkProductionPassword(value, DEVELOPMENT);
     expect(problem).toMatch(message);
     expect(problem).toMatch(/VITE_DEVICE_PASSWORD/);
-    if (value) expect(problem).not.toContain(value.trim());
+    if (value?.trim()) expect(problem).not.toContain(value.trim());
   });
 
-  it.each([['135790'], ['a1b2c3']])('accepts %s', (value) => {
+  it.each([['135790'], ['a1b2c3'], ['ab cd!']])('accepts %s', (value) => {
     expect(checkProductionPassword(value, DEVELOPMENT)).toBeNull();
   });
 });
 
-// The real production build, as `npm run build` runs it, with the password given in the environment.
-describe.concurrent('npm run build', { timeout: 120_000 }, () => {
+// The real production build, as `npm run build` runs it, and a build in another mode (`vite build
+// --mode staging`), with the password given in the environment.
+describe.concurrent('npm run build and other shipping modes', { timeout: 120_000 }, () => {
   const work = mkdtempSync(join(tmpdir(), 'password-build-'));
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  async function build(password: string | undefined, name: string) {
+  /** Builds with `npm run build`, or with `vite build --mode <mode>` when a mode is given. */
+  async function build(password: string | undefined, name: string, mode?: string) {
     const env: NodeJS.ProcessEnv = {};
     // The test runner's own variables (mode, NODE_ENV, the password it loaded) must not leak in.
     for (const [key, value] of Object.entries(process.env)) {
@@ -43,8 +51,11 @@ describe.concurrent('npm run build', { timeout: 120_000 }, () => {
     }
     if (password !== undefined) env.VITE_DEVICE_PASSWORD = password;
     const outDir = join(work, name);
-    const args = ['run', 'build', '--silent', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'];
-    const child = spawn('npm', args, { cwd: root, env });
+    const options = ['--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'];
+    const [command, ...args] = mode
+      ? ['npx', 'vite', 'build', '--mode', mode, ...options]
+      : ['npm', 'run', 'build', '--silent', '--', ...options];
+    const child = spawn(command, args, { cwd: root, env });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -52,21 +63,29 @@ describe.concurrent('npm run build', { timeout: 120_000 }, () => {
     return { status, output, built: existsSync(join(outDir, 'index.html')) };
   }
 
-  const localOverride = existsSync(join(root, '.env.production.local'));
+  /** Whether a file of the mode's own could supply a password besides the committed .env. */
+  const localOverride = (mode: string) => ['.env.local', `.env.${mode}`, `.env.${mode}.local`].some((f) => existsSync(join(root, f)));
 
-  it.skipIf(localOverride)('refuses when the environment has no password and only the development one is on file', async () => {
-    const result = await build(undefined, 'unset');
-    expect(result.status, result.output).not.toBe(0);
-    expect(result.output).toMatch(/still holds the development value/);
-    expect(result.built).toBe(false);
-  });
+  it.for([['production', undefined], ['staging', 'staging']] as const)(
+    '%s: refuses when the environment has no password and only the development one is on file',
+    async ([name, mode], { skip }) => {
+      if (localOverride(name)) skip();
+      const result = await build(undefined, `unset-${name}`, mode);
+      expect(result.status, result.output).not.toBe(0);
+      expect(result.output).toMatch(/still holds the development value/);
+      expect(result.built).toBe(false);
+    },
+  );
 
   it.each([
-    ['empty', '', /is not set/],
-    ['the development value', DEVELOPMENT, /still holds the development value/],
-    ['malformed', '13579', /exactly six printable ASCII/],
-  ])('refuses when the password is %s', async (name, password, message) => {
-    const result = await build(password, name);
+    ['empty', '', /is not set/, undefined],
+    ['the development value', DEVELOPMENT, /still holds the development value/, undefined],
+    ['malformed', '13579', /exactly six printable ASCII/, undefined],
+    ['five characters and a trailing space', '13579 ', /without white space at either end/, undefined],
+    ['empty, in staging mode', '', /is not set/, 'staging'],
+    ['six spaces, in staging mode', '      ', /without white space at either end/, 'staging'],
+  ])('refuses when the password is %s', async (name, password, message, mode) => {
+    const result = await build(password, name.replace(/\W+/g, '-'), mode);
     expect(result.status, result.output).not.toBe(0);
     expect(result.output).toMatch(message);
     expect(result.built).toBe(false);

@@ -1,5 +1,6 @@
-// Takes the README's screenshots of the home and company screens at 390×844 from the end-to-end
-// build (run `npm run build:e2e` first) into docs/screenshots/.
+// Takes the README's screenshots at 390×844 from the end-to-end build (run `npm run build:e2e`
+// first) into docs/screenshots/: home, company, scan, the charger screen live, with a big change
+// to confirm, with a charger gone silent and with the link lost.
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright';
 import { preview } from 'vite';
@@ -27,7 +28,48 @@ try {
   await page.locator('home-page').getByRole('button', { name: /^Website/ }).click();
   await page.locator('company-info-page').getByRole('heading', { name: 'Công Ty Ravik' }).waitFor();
   await page.screenshot({ path: `${outDir}company.png` });
-  console.log(`wrote ${outDir}home.png and ${outDir}company.png`);
+
+  const shots = ['home.png', 'company.png'];
+  /** Opens the charger screen of the main charger in `scenario`, then lets `waitMs` pass. */
+  const chargerScreen = async (scenario, waitMs) => {
+    await page.goto(`http://127.0.0.1:${port}/?sim=${scenario}`);
+    await page.locator('home-page').getByRole('button', { name: /^App/ }).click();
+    const scan = page.locator('scan-page');
+    await scan.getByRole('button', { name: 'Bắt đầu quét' }).click();
+    await scan.locator('.card').nth(7).waitFor();
+    if (scenario === 'default') {
+      await page.screenshot({ path: `${outDir}scan.png` });
+      shots.push('scan.png');
+    }
+    await scan.locator('.card', { hasText: 'ID: D4:8A:3B:20:10:01' }).getByRole('button', { name: 'Kết nối' }).click();
+    const charger = page.locator('charger-page');
+    await charger.locator('.large-value').first().filter({ hasText: /^[1-9]\d*\.\dV$/ }).waitFor();
+    await page.waitForTimeout(waitMs);
+    return charger;
+  };
+  const shoot = async (name) => {
+    await page.screenshot({ path: `${outDir}${name}` });
+    shots.push(name);
+  };
+
+  const charger = await chargerScreen('default', 0);
+  await charger.getByRole('button', { name: 'Bắt đầu sạc' }).click();
+  await charger.locator('.data-card', { hasText: 'Trạng thái' }).locator('dd').filter({ hasText: 'Đang sạc' }).waitFor();
+  await page.waitForTimeout(2500);
+  await shoot('charger.png');
+  await charger.getByLabel('Volt đầy (V):').fill('61');
+  await charger.getByRole('button', { name: 'Cập nhật cài đặt' }).click();
+  await charger.locator('.confirm').scrollIntoViewIfNeeded();
+  await shoot('charger-confirm.png');
+
+  await chargerScreen('goes-silent', 0);
+  await page.locator('charger-page .stale-bar.silent').waitFor({ timeout: 20_000 });
+  await shoot('charger-silent.png');
+
+  await chargerScreen('link-lost', 0);
+  await page.locator('charger-page .stale-bar.link-lost').waitFor({ timeout: 12_000 });
+  await shoot('charger-lost.png');
+  console.log(`wrote ${shots.map((name) => outDir + name).join(', ')}`);
 } finally {
   await browser.close();
   await server.close();

@@ -1,6 +1,26 @@
 // Runs every check in order and ends with one line: "total: N passed, M failed".
+// First it makes sure the machine can run them: a Node version package.json's engines accepts,
+// and a Chromium or Chrome (installed from Debian where it can be); otherwise it stops with one
+// line saying what to install.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureBrowser } from './browser_setup.mjs';
+
+const engine = JSON.parse(readFileSync('package.json', 'utf8')).engines.node;
+const [wantMajor, wantMinor] = /^>=(\d+)\.(\d+)/.exec(engine).slice(1).map(Number);
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < wantMajor || (major === wantMajor && minor < wantMinor)) {
+  console.error(`npm test needs Node ${wantMajor}.${wantMinor} or later (.nvmrc names the one it is tested with); this is Node ${process.version}.`);
+  process.exit(1);
+}
+
+const browser = ensureBrowser();
+if ('problem' in browser) {
+  console.error(browser.problem);
+  process.exit(1);
+}
+// Every step's browser is this one.
+process.env.CHROMIUM_PATH = browser.path;
 
 const reports = 'reports/test';
 rmSync(reports, { recursive: true, force: true });

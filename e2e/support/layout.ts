@@ -1,5 +1,18 @@
 import type { Page } from '@playwright/test';
 
+/** The data cards' labels are drawn on one line and cut with an ellipsis when they do not fit. */
+export const DESIGNED_ELLIPSIS: readonly string[] = ['.card-label > span'];
+
+/** Lets page transitions, fades and ripples end, so boxes stand where they stay. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const running = (root: Document | ShadowRoot): boolean =>
+      root.getAnimations().some((animation) => animation.playState === 'running') ||
+      [...root.querySelectorAll('*')].some((element) => element.shadowRoot !== null && running(element.shadowRoot));
+    return !running(document);
+  });
+}
+
 export interface LayoutOptions {
   /** Selectors of elements whose text is meant to end in an ellipsis when it does not fit. */
   readonly designedEllipsis?: readonly string[];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/debug_log';
-import { ChargerData, type ChargerDataFields } from '../models/charger_data';
+import { ChargerData, type ChargerDataFields, type ReadingName, type SampleMarks } from '../models/charger_data';
 import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../platform/simulated/index';
 import { ModbusParser } from '../services/modbus_parser';
 import type { MessageQueue } from '../ui/message_queue';
@@ -28,9 +28,19 @@ async function settle<T>(promise: Promise<T>, stepMs = 20, limitMs = 20_000): Pr
   return watched;
 }
 
-function sample(fields: Partial<ChargerDataFields> = {}): ChargerData {
-  return new ChargerData({ ...ChargerData.defaultData(), ...fields });
+/** A sample of the given fields, every reading answered just now, in Lithium mode unless `marks` say otherwise. */
+function sample(fields: Partial<ChargerDataFields> = {}, marks: Partial<SampleMarks> = {}): ChargerData {
+  const answeredAt = new Map(READINGS.map((name) => [name, Date.now()] as const));
+  return new ChargerData(
+    { ...ChargerData.defaultData(), ...fields },
+    { carriedOver: new Set(), neverAnswered: new Set(), answeredAt, chargeMode: 1, ...marks },
+  );
 }
+
+const READINGS: readonly ReadingName[] = [
+  'voltage', 'current', 'capacity', 'chargeTime', 'chargePercent', 'power', 'temperature', 'startVoltage',
+  'register10Value', 'chargeState', 'fullVoltageSetting', 'chargeCurrentSetting', 'model', 'chargeMode',
+];
 
 /** Pushes a charger screen on the connection, optionally with a sample already published. */
 async function openPage(present?: ChargerData): Promise<ChargerPage> {
@@ -83,7 +93,7 @@ function statusBox(page: ChargerPage) {
     border: getComputedStyle(box).borderTopColor,
     background: getComputedStyle(box).backgroundColor,
     texts: [...box.querySelectorAll<HTMLElement>('.large-value, .percent')].map((e) => getComputedStyle(e).color),
-    smallLines: [...box.querySelectorAll<HTMLElement>('.small-line')].map((e) => getComputedStyle(e).color),
+    smallLines: [...box.querySelectorAll<HTMLElement>('.small-line span')].map((e) => getComputedStyle(e).color),
     icons: [...box.querySelectorAll<SVGElement>('svg')].map((e) => e.getAttribute('fill')),
   };
 }
@@ -100,6 +110,21 @@ function stateCard(page: ChargerPage): HTMLElement {
 
 function field(page: ChargerPage, id: 'full-voltage' | 'charge-current'): HTMLInputElement {
   return shadow(page).querySelector<HTMLInputElement>(`#${id}`)!;
+}
+
+function modeList(page: ChargerPage): HTMLSelectElement {
+  return shadow(page).querySelector('select')!;
+}
+
+/** The bar under the top bar while the view is not live: its text and colour, or null while it is hidden. */
+function staleBar(page: ChargerPage): { text: string; background: string; reconnect: boolean } | null {
+  const bar = shadow(page).querySelector<HTMLElement>('.stale-bar')!;
+  if (bar.hidden) return null;
+  return {
+    text: textOf(bar.querySelector('.stale-text')),
+    background: getComputedStyle(bar).backgroundColor,
+    reconnect: [...bar.querySelectorAll('button')].some((b) => textOf(b) === 'Kết nối lại'),
+  };
 }
 
 function hints(page: ChargerPage): string[] {
@@ -190,33 +215,36 @@ afterEach(async () => {
 });
 
 describe('live view', () => {
-  it('before the first sample shows the all-zero sample in dark grey, and the default fields', async () => {
+  it('before the first sample shows "--" for every reading, in grey, and empty fields with no mode', async () => {
     const page = await openPage();
     const grey = rgb(palette.darkGrey);
     expect(statusBox(page)).toEqual({
-      voltageSetting: 'Điện áp(0.0v)',
-      voltage: '0.0V',
+      voltageSetting: 'Điện áp(--v)',
+      voltage: '--V',
       middleIcon: 'pause_circle',
-      percent: '0%',
-      currentSetting: 'Dòng điện(0.0A)',
-      current: '0.00A',
+      percent: '--%',
+      currentSetting: 'Dòng điện(--A)',
+      current: '--A',
       border: grey,
       background: rgba(palette.darkGrey, 0.2),
       texts: [grey, grey, grey],
-      smallLines: [rgba(palette.darkGrey, 0.8), rgba(palette.darkGrey, 0.8)],
-      icons: [rgba(palette.darkGrey, 0.8), palette.darkGrey, rgba(palette.darkGrey, 0.8)],
+      smallLines: [grey, grey],
+      icons: [palette.darkGrey, palette.darkGrey, palette.darkGrey],
     });
     expect(grid(page)).toEqual({
-      'Công suất': '0 W',
-      'Nhiệt độ': '0°C',
-      'Dung lượng': '0.0 Ah',
-      'Thời gian sạc': '0 phút',
-      'Điện áp bắt đầu': '0.0 V',
-      'Trạng thái': 'Chờ',
+      'Công suất': '-- W',
+      'Nhiệt độ': '--°C',
+      'Dung lượng': '-- Ah',
+      'Thời gian sạc': '-- phút',
+      'Điện áp bắt đầu': '-- V',
+      'Trạng thái': '--',
     });
     expect(connectionCard(page)).toMatchObject({ title: 'Đã kết nối: YM-4820', model: null, icon: 'bluetooth_connected' });
-    expect([field(page, 'full-voltage').value, field(page, 'charge-current').value]).toEqual(['40.0', '5.0']);
-    expect(hints(page)).toEqual(['Cài hiện tại: 0.00 V', 'Thiết bị hiện tại: 0.00 A']);
+    expect([field(page, 'full-voltage').value, field(page, 'charge-current').value]).toEqual(['', '']);
+    expect([field(page, 'full-voltage').placeholder, field(page, 'charge-current').placeholder]).toEqual(['--', '--']);
+    expect(modeList(page).selectedOptions[0]?.text).toBe('--');
+    expect(hints(page)).toEqual(['Cài hiện tại: -- V', 'Thiết bị hiện tại: -- A']);
+    expect(staleBar(page)).toBeNull();
     expect(textOf(shadow(page).querySelector('app-bar')?.shadowRoot?.querySelector('h1'))).toBe('Bộ sạc - YM-4820');
     for (const name of ['Bắt đầu sạc', 'Dừng sạc', 'Cập nhật cài đặt']) expect(button(page, name).disabled).toBe(false);
   });
@@ -301,15 +329,22 @@ describe('live view', () => {
   });
 
   it.each([
-    { present: undefined, fields: ['40.0', '5.0'] },
-    { present: sample({ fullVoltageSetting: 0, chargeCurrentSetting: 2.5 }), fields: ['40.0', '2.5'] },
+    { present: undefined, fields: ['', ''] },
+    { present: sample({ fullVoltageSetting: 0, chargeCurrentSetting: 2.5 }), fields: ['', '2.5'] },
     { present: sample({ fullVoltageSetting: 54.65, chargeCurrentSetting: 20 }), fields: ['54.6', '20.0'] },
-  ])('fields at opening: $fields', async ({ present, fields }) => {
+  ])('fields at opening $fields, then they follow every sample until edited', async ({ present, fields }) => {
     const page = await openPage(present);
-    expect([field(page, 'full-voltage').value, field(page, 'charge-current').value]).toEqual(fields);
-    // Later samples never change the fields.
-    await publish(page, sample({ fullVoltageSetting: 58.4, chargeCurrentSetting: 10 }));
-    expect([field(page, 'full-voltage').value, field(page, 'charge-current').value]).toEqual(fields);
+    const texts = () => [field(page, 'full-voltage').value, field(page, 'charge-current').value];
+    expect(texts()).toEqual(fields);
+    await publish(page, sample({ fullVoltageSetting: 58.4, chargeCurrentSetting: 10 }, { chargeMode: 0 }));
+    expect(texts()).toEqual(['58.4', '10.0']);
+    expect(modeList(page).value).toBe('0');
+    // An edited field keeps the user's text; the other goes on following.
+    await deleteAll(page, field(page, 'full-voltage'));
+    await typeInto(page, field(page, 'full-voltage'), '57');
+    await publish(page, sample({ fullVoltageSetting: 29.4, chargeCurrentSetting: 8 }, { chargeMode: 1 }));
+    expect(texts()).toEqual(['57', '8.0']);
+    expect(modeList(page).value).toBe('1');
   });
 
   it.each([
@@ -327,12 +362,13 @@ describe('live view', () => {
 });
 
 describe('lost link', () => {
-  it('turns the connection card red, keeps the last values and stops the 1-second redraw', async () => {
+  it('draws the whole live view as old, with a red bar always in sight, and stops the 1-second redraw', async () => {
     const page = await openPage();
     await settle(connection.service.sendCommand(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(8000);
     const before = { box: statusBox(page), grid: grid(page) };
     expect(before.grid['Trạng thái']).toBe('Đang sạc');
+    expect(before.box.border).toBe(rgb(palette.green));
 
     charger.dropLink();
     await page.updateComplete;
@@ -342,10 +378,25 @@ describe('lost link', () => {
       icon: 'bluetooth_disabled',
       background: expect.stringContaining(rgb(palette.red)) as string,
     });
+    expect(staleBar(page)).toEqual({ text: 'Mất kết nối: YM-4820', background: rgb(palette.red), reconnect: false });
+    const grey = rgb(palette.darkGrey);
+    // The last values stay, drawn as old: grey in the box with the pause icon, dimmed on the cards.
+    expect(statusBox(page)).toEqual({
+      ...before.box,
+      middleIcon: 'pause_circle',
+      border: grey,
+      background: rgba(palette.darkGrey, 0.2),
+      texts: [grey, grey, grey],
+      smallLines: [grey, grey],
+      icons: [palette.darkGrey, palette.darkGrey, palette.darkGrey],
+    });
+    expect(grid(page)).toEqual(before.grid);
+    for (const card of shadow(page).querySelectorAll('.card-value')) expect(getComputedStyle(card).color).toBe('rgba(255, 255, 255, 0.38)');
+    // The bar speaks for the state card now.
+    expect(stateCard(page).querySelector('dd')!.getAttribute('aria-live')).toBe('off');
     const counter = countRedraws(page);
     await vi.advanceTimersByTimeAsync(5000);
     expect(counter.count).toBe(0);
-    expect({ box: statusBox(page), grid: grid(page) }).toEqual(before);
 
     // The buttons still work, and say why nothing went out.
     button(page, 'Bắt đầu sạc').click();
@@ -359,11 +410,65 @@ describe('lost link', () => {
     connection.service.connectedNotifier.value = false;
     const page = await openPage();
     expect(connectionCard(page).title).toBe('Mất kết nối: YM-4820');
+    expect(staleBar(page)?.text).toBe('Mất kết nối: YM-4820');
+  });
+});
+
+describe('a charger that stops answering with the link up', () => {
+  it('after 8 s without an answer shows the orange bar, counting, and the view as old; it comes back when answers do', async () => {
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(staleBar(page)).toBeNull();
+    charger.faults.silent = true;
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(staleBar(page)).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    const bar = staleBar(page)!;
+    expect(bar.background).toBe(rgb(palette.orange));
+    expect(bar.text).toMatch(/^Không nhận được dữ liệu · (9|10|11) giây$/);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(staleBar(page)!.text).toMatch(/^Không nhận được dữ liệu · (11|12|13) giây$/);
+    expect(statusBox(page).middleIcon).toBe('pause_circle');
+    expect(getComputedStyle(shadow(page).querySelector('.card-value')!).color).toBe('rgba(255, 255, 255, 0.38)');
+    // Only the reason is announced, once: the seconds are not in the live region.
+    const live = shadow(page).querySelector('.stale-bar [aria-live]')!;
+    expect(textOf(live)).toBe('Không nhận được dữ liệu');
+
+    charger.faults.silent = false;
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(staleBar(page)).toBeNull();
+    expect(getComputedStyle(shadow(page).querySelector('.card-value')!).color).toBe(rgb('#FFFFFF'));
+  });
+});
+
+describe('old and missing readings', () => {
+  it('dims a reading carried over from an earlier cycle and shows "--" for one never answered', async () => {
+    const page = await openPage();
+    await publish(
+      page,
+      sample(
+        { voltage: 50.5, temperature: 31, power: 800, chargeState: 1, fullVoltageSetting: 54.6, chargeCurrentSetting: 20 },
+        { carriedOver: new Set(['temperature', 'voltage']), neverAnswered: new Set(['power']) },
+      ),
+    );
+    expect(grid(page)).toMatchObject({ 'Nhiệt độ': '31°C', 'Công suất': '-- W', 'Trạng thái': 'Đang sạc' });
+    const colourOf = (label: string) =>
+      getComputedStyle([...shadow(page).querySelectorAll('.data-card')].find((c) => textOf(c.querySelector('dt')) === label)!.querySelector('dd')!).color;
+    expect(colourOf('Nhiệt độ')).toBe('rgba(255, 255, 255, 0.38)');
+    expect(colourOf('Trạng thái')).toBe(rgb('#FFFFFF'));
+    const box = statusBox(page);
+    expect(box.voltage).toBe('50.5V');
+    // The voltage is old: grey; the state is live, so the box stays green.
+    expect(box.texts).toEqual([rgb(palette.darkGrey), rgb(palette.green), rgb(palette.green)]);
+    expect(box.border).toBe(rgb(palette.green));
+
+    await publish(page, sample({ chargeState: 1 }, { carriedOver: new Set(['chargeState']) }));
+    expect(statusBox(page)).toMatchObject({ border: rgb(palette.darkGrey), middleIcon: 'battery_full' });
   });
 });
 
 describe('leaving', () => {
-  it('the leave action disconnects, redraws once with the default sample without calling the link lost, then pops', async () => {
+  it('the leave action disconnects, redraws once with no sample without calling the link lost, then pops', async () => {
     const page = await openPage();
     await vi.advanceTimersByTimeAsync(4000);
     expect(connectionCard(page).model).toBe('Model: RV-4820L');
@@ -383,7 +488,8 @@ describe('leaving', () => {
     expect(screenStack.contains(page)).toBe(false);
     expect(titles.every((title) => title.startsWith('Đã kết nối: '))).toBe(true);
     expect(connectionCard(page).model).toBeNull();
-    expect(grid(page)['Trạng thái']).toBe('Chờ');
+    expect(grid(page)['Trạng thái']).toBe('--');
+    expect(staleBar(page)).toBeNull();
   });
 
   it('the leave action pops the screen when the link is already gone', async () => {
@@ -425,55 +531,144 @@ describe('leaving', () => {
 });
 
 describe('settings panel', () => {
-  it('an update without editing writes 40.0 V, 5.0 A and Lithium whatever the charger holds', async () => {
+  const blue = { text: 'Đã cập nhật cài đặt', background: palette.blue, durationMs: 2000 };
+  const taken = { text: 'Bộ sạc đã nhận cài đặt', background: palette.green, durationMs: 2000 };
+
+  it.each([
+    { name: 'a 48 V charger at 54.6 V, 20 A, Lithium', registers: [5460, 2000, 1], fields: ['54.6', '20.0'], mode: '1' },
+    { name: 'a 24 V charger at 29.4 V, 10 A, normal mode', registers: [2940, 1000, 0], fields: ['29.4', '10.0'], mode: '0' },
+    { name: 'a setting shown rounded (54.65 V)', registers: [5465, 225, 1], fields: ['54.6', '2.3'], mode: '1' },
+  ])('an update without editing writes exactly what $name holds, and the charger confirms it', async ({ registers, fields, mode }) => {
+    [100, 101, 103].forEach((register, i) => charger.registers.set(register, registers[i]!));
     const page = await openPage();
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(hints(page)).toEqual(['Cài hiện tại: 54.60 V', 'Thiết bị hiện tại: 20.00 A']);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([field(page, 'full-voltage').value, field(page, 'charge-current').value]).toEqual(fields);
+    expect(modeList(page).value).toBe(mode);
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(), write(100, 4000), write(101, 500), write(103, 1)]);
-    expect(messages(page)).toEqual([{ text: 'Đã cập nhật cài đặt', background: palette.blue, durationMs: 2000 }]);
-    // The next cycle brings the charger's new settings into the hint lines.
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(hints(page)).toEqual(['Cài hiện tại: 40.00 V', 'Thiết bị hiện tại: 5.00 A']);
+    expect(commandFrames(from)).toEqual([
+      ModbusParser.createVerifyPasswordCommand(),
+      write(100, registers[0]!),
+      write(101, registers[1]!),
+      write(103, registers[2]!),
+    ]);
+    expect(messages(page)).toEqual([blue]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(messages(page).at(-1)).toEqual(taken);
+    expect(messages(page).every((m) => m.background !== palette.red)).toBe(true);
   });
 
-  it('writes what the user typed and the chosen mode', async () => {
+  it('writes what the user typed, asks first about a new mode, and follows the charger again once sent', async () => {
     const page = await openPage();
+    await vi.advanceTimersByTimeAsync(2500);
     await deleteAll(page, field(page, 'full-voltage'));
     await typeInto(page, field(page, 'full-voltage'), '58.2');
     await deleteAll(page, field(page, 'charge-current'));
     await typeInto(page, field(page, 'charge-current'), '5.125');
-    const select = shadow(page).querySelector('select')!;
-    expect([...select.options].map((o) => [o.value, o.text])).toEqual([
+    expect([...modeList(page).options].map((o) => [o.value, o.text])).toEqual([
+      ['', '--'],
       ['0', 'Chế độ thường'],
       ['1', 'Lithium'],
     ]);
-    expect(select.value).toBe('1');
-    select.value = '0';
-    select.dispatchEvent(new Event('change', { bubbles: true }));
+    modeList(page).value = '0';
+    modeList(page).dispatchEvent(new Event('change', { bubbles: true }));
     await page.updateComplete;
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    // 58.2 V is within 10 % of 54.6 V; the mode is not the charger's.
+    expect(textOf(shadow(page).querySelector('.confirm-text'))).toBe('Chế độ: Lithium → Chế độ thường');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(commandFrames(from)).toEqual([]);
+
+    button(page, 'Xác nhận').click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(commandFrames(from).slice(1)).toEqual([write(100, 5820), write(101, 513), write(103, 0)]);
-    expect(charger.registers.get(103)).toBe(0);
+    expect(shadow(page).querySelector('.confirm')).toBeNull();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([field(page, 'full-voltage').value, field(page, 'charge-current').value, modeList(page).value]).toEqual([
+      '58.2',
+      '5.1',
+      '0',
+    ]);
+    // Now following the charger again.
+    charger.registers.set(100, 5000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(field(page, 'full-voltage').value).toBe('50.0');
   });
 
-  it('the mode list starts on Lithium again on a new screen, whatever the charger holds', async () => {
-    charger.registers.set(103, 0);
-    const page = await openPage(sample({ fullVoltageSetting: 54.6 }));
-    expect(shadow(page).querySelector('select')!.value).toBe('1');
-  });
-
-  it('a sample present at opening writes the charger setting behind the shown field text', async () => {
-    const page = await openPage(sample({ fullVoltageSetting: 54.65, chargeCurrentSetting: 2.25 }));
-    expect([field(page, 'full-voltage').value, field(page, 'charge-current').value]).toEqual(['54.6', '2.3']);
+  it.each([
+    { voltage: '61', text: 'Volt đầy 54.60 V → 61.00 V (+11.7 %)' },
+    { voltage: '48', text: 'Volt đầy 54.60 V → 48.00 V (-12.1 %)' },
+  ])('a full-charge voltage more than 10 % off ($voltage V) waits for "Xác nhận"; "Hủy" sends nothing', async ({ voltage, text }) => {
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(2500);
+    await deleteAll(page, field(page, 'full-voltage'));
+    await typeInto(page, field(page, 'full-voltage'), voltage);
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(commandFrames(from).slice(1, 3)).toEqual([write(100, 5465), write(101, 225)]);
+    await page.updateComplete;
+    expect(textOf(shadow(page).querySelector('.confirm-text'))).toBe(text);
+    button(page, 'Hủy').click();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shadow(page).querySelector('.confirm')).toBeNull();
+    expect(commandFrames(from)).toEqual([]);
+    expect(field(page, 'full-voltage').value).toBe(voltage);
+  });
+
+  it.each([
+    {
+      name: 'the state is carried over from an earlier cycle',
+      setUp: (page: ChargerPage) => publish(page, sample({ fullVoltageSetting: 54.6, chargeCurrentSetting: 20 }, { carriedOver: new Set(['chargeState']) })),
+      problem: 'Chưa có dữ liệu mới từ bộ sạc',
+    },
+    {
+      name: 'the charger has not answered for 8 s',
+      setUp: async () => {
+        charger.faults.silent = true;
+        await vi.advanceTimersByTimeAsync(9000);
+      },
+      problem: 'Chưa có dữ liệu mới từ bộ sạc',
+    },
+    {
+      name: 'no mode is known or chosen',
+      setUp: (page: ChargerPage) => publish(page, sample({ fullVoltageSetting: 54.6, chargeCurrentSetting: 20 }, { chargeMode: null })),
+      problem: 'Chưa chọn Chế độ',
+    },
+  ])('refuses when $name: nothing is sent', async ({ setUp, problem }) => {
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(2500);
+    await stopPolling();
+    await setUp(page);
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(messages(page)).toEqual([{ text: `Lỗi cập nhật: ${problem}`, background: palette.red, durationMs: 2000 }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(commandFrames(from)).toEqual([]);
+  });
+
+  it('a charger that refuses the password keeps its settings, and the screen says so', async () => {
+    world.dispose();
+    await settle(connection.close());
+    world = createSimulatedWorld({ latencyMs: 20, scenario: 'wrong-password' });
+    charger = world.chargers[0]!;
+    connection = await settle(connectDevService(charger));
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(2500);
+    await deleteAll(page, field(page, 'charge-current'));
+    await typeInto(page, field(page, 'charge-current'), '18.5');
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(charger.registers.get(101)).toBe(2000);
+    expect(messages(page).at(-1)).toEqual({
+      text: 'Bộ sạc chưa nhận cài đặt: Dòng sạc 20.00 A (đã gửi 18.50 A)',
+      background: palette.red,
+      durationMs: 2000,
+    });
+    // Once sent, the field follows the charger again: it shows what the charger holds.
+    expect(field(page, 'charge-current').value).toBe('20.0');
   });
 
   it.each([
@@ -513,7 +708,7 @@ describe('settings panel', () => {
     expect(charger.charging).toBe(true);
   });
 
-  it('while charging queues orange, blue and green, 2 s each, and the charger charges again', async () => {
+  it('while charging queues orange, blue and green, 2 s each, the charger charges again and confirms', async () => {
     const page = await openPage();
     await settle(connection.service.sendCommand(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(4000);
@@ -525,11 +720,150 @@ describe('settings panel', () => {
     await vi.advanceTimersByTimeAsync(1300);
     expect(messages(page).map((m) => m.text)).toEqual(['Đang dừng sạc để cập nhật...', 'Đã cập nhật cài đặt']);
     await vi.advanceTimersByTimeAsync(1100);
-    expect(messages(page).map((m) => [m.text, m.background])).toEqual([
+    expect(messages(page).map((m) => [m.text, m.background]).slice(0, 2)).toEqual([
       ['Đã cập nhật cài đặt', palette.blue],
       ['Đã khởi động lại sạc', palette.green],
     ]);
     expect(charger.charging).toBe(true);
+    // The charger's next settings answer holds what was written: the word comes after the sequence's own.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(messages(page).map((m) => [m.text, m.background])).toEqual([
+      ['Đã khởi động lại sạc', palette.green],
+      ['Bộ sạc đã nhận cài đặt', palette.green],
+    ]);
+  });
+});
+
+describe('leaving during a settings update', () => {
+  /** Starts a charging update and runs the clock until the charger has received its `count`-th command frame. */
+  async function updateUntilFrame(page: ChargerPage, count: number): Promise<number> {
+    await settle(connection.service.sendCommand(write(28, 0x5555)));
+    await vi.advanceTimersByTimeAsync(2500);
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    for (let waited = 0; commandFrames(from).length < count && waited < 5000; waited += 5) await vi.advanceTimersByTimeAsync(5);
+    return from;
+  }
+
+  const leaveWays = [
+    { way: 'the leave action', leave: (page: ChargerPage) => leaveButton(page).click() },
+    { way: 'the back action', leave: () => screenStack.handleBack() },
+  ];
+
+  for (const { way, leave } of leaveWays) {
+    it.each([1, 2, 4, 6])(`${way} after frame %i waits behind the layer until the charger is restarted`, async (frames) => {
+      const page = await openPage();
+      const from = await updateUntilFrame(page, frames);
+      leave(page);
+      await page.updateComplete;
+      const layer = container.querySelector('connecting-layer');
+      expect(layer?.shadowRoot?.textContent).toContain('Đang hoàn tất cập nhật...');
+      // A second press does nothing more.
+      leave(page);
+      screenStack.handleBack();
+      await settle(
+        new Promise<void>((resolve) => {
+          const check = () => (screenStack.contains(page) ? setTimeout(check, 10) : resolve());
+          check();
+        }),
+      );
+      expect(commandFrames(from).at(-1)).toEqual(write(28, 0x5555));
+      expect(commandFrames(from)).toHaveLength(7);
+      expect(charger.charging).toBe(true);
+      expect(screenStack.depth).toBe(1);
+    });
+  }
+
+  it('leaves after 10 s at most when the update does not end', async () => {
+    const page = await openPage();
+    await updateUntilFrame(page, 2);
+    // Every further write hangs until its 5 s limit.
+    charger.faults.silent = true;
+    const writes = connection.service.writeCharacteristic!;
+    vi.spyOn(writes, 'write').mockImplementation(() => new Promise(() => {}));
+    leaveButton(page).click();
+    await vi.advanceTimersByTimeAsync(9900);
+    expect(screenStack.contains(page)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5200);
+    expect(screenStack.contains(page)).toBe(false);
+  });
+});
+
+describe('reconnecting', () => {
+  const extra: DevConnection[] = [];
+  afterEach(async () => {
+    for (const made of extra.splice(0)) await settle(made.close());
+  });
+
+  /** What the connection procedure gives the screen: a new connection to the same charger, or a failure. */
+  function reconnectWith(page: ChargerPage, fail = false): void {
+    page.reconnect = async () => {
+      if (fail) throw new Error(`Connection to ${charger.device.id} timed out after 10000 ms`);
+      const made = await connectDevService(charger);
+      extra.push(made);
+      return made.service;
+    };
+  }
+
+  it('"Kết nối lại" in the bar and the card connects again; the screen goes on live with the new service', async () => {
+    const page = await openPage();
+    reconnectWith(page);
+    await page.updateComplete;
+    await vi.advanceTimersByTimeAsync(2500);
+    charger.dropLink();
+    await page.updateComplete;
+    expect(staleBar(page)?.reconnect).toBe(true);
+    expect([...shadow(page).querySelectorAll('.connection-card button')].map(textOf)).toEqual(['Kết nối lại']);
+
+    button(page, 'Kết nối lại').click();
+    await page.updateComplete;
+    expect(container.querySelector('connecting-layer')?.shadowRoot?.textContent).toContain('Đang kết nối...');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(container.querySelector('connecting-layer')).toBeNull();
+    expect(page.bleService).toBe(extra[0]!.service);
+    expect(staleBar(page)).toBeNull();
+    expect(connectionCard(page).title).toBe('Đã kết nối: YM-4820');
+    expect(statusBox(page).voltage).toMatch(/^[1-9]\d*\.\dV$/);
+    expect(field(page, 'full-voltage').value).toBe('54.6');
+    // The old service is no longer listened to.
+    expect(connection.service.chargerDataNotifier.listenerCount).toBe(0);
+  });
+
+  it('a failed reconnection says why, and the button stays', async () => {
+    const page = await openPage();
+    reconnectWith(page, true);
+    await page.updateComplete;
+    charger.dropLink();
+    await page.updateComplete;
+    button(page, 'Kết nối lại').click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(messages(page)).toEqual([
+      {
+        text: `Kết nối thất bại: Connection to ${charger.device.id} timed out after 10000 ms`,
+        background: palette.red,
+        durationMs: 3000,
+      },
+    ]);
+    expect(staleBar(page)?.reconnect).toBe(true);
+  });
+
+  it('after a link lost during an update that had stopped the charger, says so in orange once reconnected', async () => {
+    const page = await openPage();
+    reconnectWith(page);
+    await settle(connection.service.sendCommand(write(28, 0x5555)));
+    await vi.advanceTimersByTimeAsync(2500);
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    for (let waited = 0; commandFrames(from).length < 2 && waited < 5000; waited += 5) await vi.advanceTimersByTimeAsync(5);
+    charger.dropLink();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(charger.charging).toBe(false);
+    button(page, 'Kết nối lại').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(messages(page).map((m) => [m.text, m.background])).toContainEqual([
+      'Sạc đã dừng khi cập nhật bị ngắt; hãy nhấn Bắt đầu sạc để sạc tiếp',
+      palette.orange,
+    ]);
   });
 });
 
@@ -584,12 +918,12 @@ describe('accessibility', () => {
     expect(field(page, 'full-voltage').getAttribute('aria-describedby')).toBe('full-voltage-hint');
   });
 
-  it('announces the state politely, and only the state', async () => {
+  it('announces the state politely, and only the state; while the view is not live, only the bar', async () => {
     const page = await openPage();
-    const live = [...shadow(page).querySelectorAll('[aria-live]')];
-    expect(live.map((element) => [element.getAttribute('aria-live'), textOf(element)])).toEqual([
-      ['polite', 'Chờ'],
-      ['polite', 'Đã kết nối: YM-4820'],
+    const live = () => [...shadow(page).querySelectorAll('[aria-live]')].map((element) => [element.getAttribute('aria-live'), textOf(element)]);
+    expect(live()).toEqual([
+      ['polite', ''],
+      ['polite', '--'],
     ]);
     const stateRegion = stateCard(page).querySelector('dd')!;
     const changes: string[] = [];
@@ -601,5 +935,12 @@ describe('accessibility', () => {
     await Promise.resolve();
     observer.disconnect();
     expect(changes).toEqual(['Đang sạc', 'Hoàn thành']);
+
+    connection.service.connectedNotifier.value = false;
+    await page.updateComplete;
+    expect(live()).toEqual([
+      ['polite', 'Mất kết nối: YM-4820'],
+      ['off', 'Hoàn thành'],
+    ]);
   });
 });

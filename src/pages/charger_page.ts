@@ -1,83 +1,103 @@
-import { LitElement, html, type TemplateResult } from 'lit';
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
-import type { Unsubscribe } from '../core/value_notifier';
-import { ChargerData } from '../models/charger_data';
+import { ValueNotifier, type Unsubscribe } from '../core/value_notifier';
+import type { ChargerData, ReadingName } from '../models/charger_data';
 import type { BleService } from '../services/ble_service';
 import '../ui/app_bar';
+import { ConnectingLayer } from '../ui/connecting_layer';
 import '../ui/icon_button';
 import { icon, type IconName } from '../ui/icons';
 import type { MessageQueue } from '../ui/message_queue';
 import '../ui/message_queue';
-import { follow } from '../ui/follow';
-import { formatFixed, parseDecimalText } from '../ui/number_format';
+import { follow, followLook } from '../ui/follow';
 import '../ui/ripple';
-import { screenStack } from '../ui/screen_stack';
+import { screenStack, type HoldsBack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
-import { CHARGE_MODES, ChargerCommands, DEFAULT_CHARGE_MODE } from './charger/charger_commands';
+import { CHARGE_MODES, ChargerCommands, Messages, type SettingsRequest } from './charger/charger_commands';
 import { chargerPageStyles } from './charger/charger_page_styles';
-import { cardGradient, DEFAULT_SAMPLE, readings, type Reading } from './charger/readings';
+import { lastAnsweredAt, staleReason, type LiveView, type StaleReason } from './charger/live_view';
+import { cardGradient, DEFAULT_SAMPLE, readings, type Look, type Reading } from './charger/readings';
+import { bigChangeText } from './charger/settings_change';
+import { SettingsForm, type FieldState } from './charger/settings_form';
 import { ChargeState } from './charger/state_style';
 import { demoBadge } from './demo';
 
 /** How long each of the screen's messages shows. */
 export const CHARGER_MESSAGE_MS = 2000;
-/** Period of the redraw while the charger is charging. */
+/** How long the "Kết nối thất bại: " message of a reconnection shows. */
+export const RECONNECT_FAILURE_MESSAGE_MS = 3000;
+/** Period of the redraw while the charger is charging, and of the check that the charger still answers. */
 export const REFRESH_PERIOD_MS = 1000;
-/** Settings fields start with these until a sample present at opening brings the charger's own. */
-export const DEFAULT_FULL_VOLTAGE = 40.0;
-export const DEFAULT_CHARGE_CURRENT = 5.0;
+/** The longest leaving waits for a settings update under way to end. */
+export const FINISH_UPDATE_WAIT_MS = 10_000;
 /** Accessible name of the leave action. */
 export const LEAVE_LABEL = 'Ngắt kết nối';
+export const RECONNECT_LABEL = 'Kết nối lại';
+/** The connecting layer's text while leaving waits for a settings update. */
+export const FINISHING_UPDATE_TEXT = 'Đang hoàn tất cập nhật...';
+
+/** What a settings update decides from: it runs only while these are this cycle's. */
+const FRESH_BEFORE_UPDATE: readonly ReadingName[] = ['chargeState', 'fullVoltageSetting', 'chargeCurrentSetting', 'chargeMode'];
 
 /** The connection card's colours after the link has gone. */
 const LOST_GRADIENT_END = '#B71C1C';
 
-/** One settings field's editor: what it shows, and the ids that tie it to its label and hint. */
-interface TextEditor {
+/** The ids that tie a settings field to its label and hint. */
+interface FieldIds {
   readonly id: string;
   readonly hintId: string;
-  text: string;
+}
+const VOLTAGE_FIELD: FieldIds = { id: 'full-voltage', hintId: 'full-voltage-hint' };
+const CURRENT_FIELD: FieldIds = { id: 'charge-current', hintId: 'charge-current-hint' };
+
+/** A big change waiting for the user's second look, and what to send once confirmed. */
+interface PendingChange {
+  readonly text: string;
+  readonly request: SettingsRequest;
 }
 
 /**
  * The screen of one connected charger: live values, the charge settings, start and stop.
- * It uses the connection's service and never creates or releases it.
+ * It uses the connection's service and never creates or releases it; after a lost link it can
+ * go on with a new connection's service (`reconnect`).
  *
- * Each reading follows the samples in its own binding, so a sample rewrites only the readings;
- * the whole template is drawn again for what the user does, the link's state and the refresh.
+ * Each reading follows the live view in its own binding, so a sample rewrites only the readings;
+ * the whole template is drawn again for what the user does, the link's state, the settings the
+ * charger reports and the refresh.
  */
 @customElement('charger-page')
-export class ChargerPage extends LitElement {
+export class ChargerPage extends LitElement implements HoldsBack {
   static override styles = chargerPageStyles;
 
-  /** The connection's service; set before the screen is shown. */
+  /** The connection's service; set before the screen is shown, replaced by a reconnection. */
   @property({ attribute: false }) bleService!: BleService;
   /** The charger's display name, in the title bar and the connection card. */
   @property() deviceName = '';
+  /** Connects to the charger again and gives the new connection's service; none where the screen cannot. */
+  @property({ attribute: false }) reconnect: (() => Promise<BleService>) | null = null;
 
-  /** Full-charge voltage that the settings sequence writes, V. */
-  private fullVoltageInput = DEFAULT_FULL_VOLTAGE;
-  /** Charge current that the settings sequence writes, A. */
-  private chargeCurrentInput = DEFAULT_CHARGE_CURRENT;
-  /** Charge mode that the settings sequence writes; never read back from the charger. */
-  private chargeMode = DEFAULT_CHARGE_MODE;
-  private readonly fullVoltageEditor: TextEditor = { id: 'full-voltage', hintId: 'full-voltage-hint', text: '' };
-  private readonly chargeCurrentEditor: TextEditor = { id: 'charge-current', hintId: 'charge-current-hint', text: '' };
-  /** Redraws once a second while charging and the link is up. */
+  /** The settings fields and mode list, following the charger until the user edits them. */
+  private readonly _form = new SettingsForm();
+  /** What the readings draw: the latest sample and whether it is live. */
+  private readonly _view = new ValueNotifier<LiveView>({ sample: null, stale: null });
+  /** Redraws while charging, and tells when the charger has gone silent. */
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Whether the service's link is down (`connectedNotifier` false), the leave action's own disconnect aside. */
   private _linkLost = false;
-  /** Set by the leave action: its own disconnect is no lost link. */
+  /** Set once leaving has begun: its own disconnect is no lost link, and a second press does nothing. */
   private _leaving = false;
-  private _subscriptions: Unsubscribe[] = [];
+  private _reconnecting = false;
+  private _pendingChange: PendingChange | null = null;
+  private _serviceSubscriptions: Unsubscribe[] = [];
   private readonly _commands = new ChargerCommands({
     send: (frame) => this.bleService.sendCommand(frame),
     showMessage: (text, colour) => this._showSnackbar(text, colour),
     isOpen: () => this._isShown(),
+    watchSamples: (listener) => this._view.addListener(() => listener(this._view.value.sample)),
   });
 
   @query('message-queue') private readonly _messages!: MessageQueue | null;
@@ -97,31 +117,36 @@ export class ChargerPage extends LitElement {
     this._close();
   }
 
-  /** Opening: field texts, listeners, the charger's own settings if a sample is there, the redraw timer. */
+  /** Opening: the fields follow the charger, listeners on the service, the refresh timer. */
   private _open(): void {
-    this.fullVoltageInput = DEFAULT_FULL_VOLTAGE;
-    this.chargeCurrentInput = DEFAULT_CHARGE_CURRENT;
-    this.chargeMode = DEFAULT_CHARGE_MODE;
     this._leaving = false;
-    const service = this.bleService;
-    this._subscriptions = [service.connectedNotifier.addListener(this._onConnectionChange)];
-    const sample = service.chargerDataNotifier.value;
-    if (sample) {
-      if (sample.fullVoltageSetting > 0) this.fullVoltageInput = sample.fullVoltageSetting;
-      if (sample.chargeCurrentSetting > 0) this.chargeCurrentInput = sample.chargeCurrentSetting;
-    }
-    this.fullVoltageEditor.text = formatFixed(this.fullVoltageInput, 1);
-    this.chargeCurrentEditor.text = formatFixed(this.chargeCurrentInput, 1);
-    this._linkLost = !service.connectedNotifier.value;
-    this._updateRefreshTimer();
+    this._form.reset();
+    this._watchService();
+    this.refreshTimer ??= setInterval(() => this._onRefreshTick(), REFRESH_PERIOD_MS);
   }
 
   /** Closing: no listener, no timer; the connection itself is the scan screen's to end. */
   private _close(): void {
-    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
-    this._stopRefreshTimer();
-    this.fullVoltageEditor.text = '';
-    this.chargeCurrentEditor.text = '';
+    this._unwatchService();
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this._pendingChange = null;
+  }
+
+  /** Follows the current service: its samples and its link. */
+  private _watchService(): void {
+    this._unwatchService();
+    const service = this.bleService;
+    this._serviceSubscriptions = [
+      service.connectedNotifier.addListener(this._onConnectionChange),
+      service.chargerDataNotifier.addListener(this._onDataUpdate),
+    ];
+    this._linkLost = !service.connectedNotifier.value;
+    this._onDataUpdate();
+  }
+
+  private _unwatchService(): void {
+    for (const unsubscribe of this._serviceSubscriptions.splice(0)) unsubscribe();
   }
 
   /** A popped screen leaves the DOM at once, so being connected is being shown. */
@@ -129,32 +154,54 @@ export class ChargerPage extends LitElement {
     return this.isConnected;
   }
 
+  private _staleReason(sample: ChargerData | null): StaleReason | null {
+    return staleReason(sample, this._linkLost, Date.now());
+  }
+
+  /** A new sample (or none): the readings follow it, the fields too where the user has not typed. */
+  private readonly _onDataUpdate = (): void => {
+    if (!this._isShown()) return;
+    const sample = this.bleService.chargerDataNotifier.value;
+    const stale = this._staleReason(sample);
+    const staleChanged = stale !== this._view.value.stale;
+    this._view.value = { sample, stale };
+    if (this._form.follow(sample) || staleChanged) this.requestUpdate();
+  };
+
   private readonly _onConnectionChange = (): void => {
     if (!this._isShown() || this._leaving) return;
     this._linkLost = !this.bleService.connectedNotifier.value;
-    this._updateRefreshTimer();
+    this._onDataUpdate();
     this.requestUpdate();
   };
 
-  private _updateRefreshTimer(): void {
-    if (this._linkLost) {
-      this._stopRefreshTimer();
-      return;
-    }
-    this.refreshTimer ??= setInterval(() => {
-      if (this._isShown() && this.chargerData.chargeState === ChargeState.charging) this.requestUpdate();
-    }, REFRESH_PERIOD_MS);
+  /** Every second: redraws while charging; tells when no reading has come for too long, and counts. */
+  private _onRefreshTick(): void {
+    if (!this._isShown()) return;
+    const view = this._view.value;
+    const stale = this._staleReason(view.sample);
+    if (stale !== view.stale) this._view.value = { sample: view.sample, stale };
+    const charging = this.chargerData.chargeState === ChargeState.charging && !this._linkLost;
+    // While nothing comes the bar counts the seconds.
+    if (charging || stale === 'silent') this.requestUpdate();
   }
 
-  private _stopRefreshTimer(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
+  /** Back action: while a settings update runs, it waits for the update first (see `_leave`). */
+  holdBack(): boolean {
+    if (this._leaving) return true;
+    if (!this._commands.runningUpdate) return false;
+    this._leaving = true;
+    void this._finishRunningUpdate().then(() => {
+      if (screenStack.contains(this)) screenStack.pop();
+    });
+    return true;
   }
 
-  /** The leave action: wait for the service to disconnect, then pop this screen if it is still there. */
+  /** The leave action: let a settings update end, wait for the service to disconnect, then pop this screen if still there. */
   private async _leave(): Promise<void> {
     if (this._leaving) return;
     this._leaving = true;
+    await this._finishRunningUpdate();
     try {
       await this.bleService.disconnect();
     } catch (error) {
@@ -163,34 +210,118 @@ export class ChargerPage extends LitElement {
     if (screenStack.contains(this)) screenStack.pop();
   }
 
+  /**
+   * Waits, at most 10 s, for a settings update under way to end, behind the connecting layer: a
+   * charger the update stopped is then restarted before the link closes.
+   */
+  private async _finishRunningUpdate(): Promise<void> {
+    const running = this._commands.runningUpdate;
+    if (!running) return;
+    debugLog('⏳ Leaving waits for the settings update to end');
+    const layer = new ConnectingLayer(FINISHING_UPDATE_TEXT);
+    screenStack.showModal(layer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([running, new Promise<void>((resolve) => (timer = setTimeout(resolve, FINISH_UPDATE_WAIT_MS)))]);
+    clearTimeout(timer);
+    if (screenStack.contains(layer)) screenStack.pop();
+  }
+
+  /** "Kết nối lại": the connection procedure again, to the same charger; the screen goes on with the new service. */
+  private async _reconnect(): Promise<void> {
+    const reconnect = this.reconnect;
+    if (!reconnect || this._reconnecting || this._leaving) return;
+    this._reconnecting = true;
+    const layer = new ConnectingLayer();
+    screenStack.showModal(layer);
+    try {
+      const service = await reconnect();
+      if (!this._isShown()) return;
+      this.bleService = service;
+      this._form.reset();
+      this._pendingChange = null;
+      this._watchService();
+      this.requestUpdate();
+      if (this._commands.leftChargerStopped) {
+        this._commands.clearLeftStopped();
+        const { text, colour } = Messages.leftStoppedByUpdate;
+        this._showSnackbar(text, colour);
+      }
+    } catch (error) {
+      if (this._isShown()) {
+        this._messages?.show(`Kết nối thất bại: ${describeError(error)}`, palette.red, RECONNECT_FAILURE_MESSAGE_MS);
+      }
+    } finally {
+      this._reconnecting = false;
+      if (screenStack.contains(layer)) screenStack.pop();
+    }
+  }
+
   private _onFullVoltageChanged(text: string): void {
-    this.fullVoltageEditor.text = text;
-    const value = parseDecimalText(text);
-    if (value !== null) this.fullVoltageInput = value;
+    this._form.editVoltage(text);
     this.requestUpdate();
   }
 
   private _onChargeCurrentChanged(text: string): void {
-    this.chargeCurrentEditor.text = text;
-    const value = parseDecimalText(text);
-    if (value !== null) this.chargeCurrentInput = value;
+    this._form.editCurrent(text);
     this.requestUpdate();
   }
 
   private _onChargeModeChanged(value: string): void {
     const mode = CHARGE_MODES.find((m) => String(m.value) === value);
-    this.chargeMode = mode?.value ?? DEFAULT_CHARGE_MODE;
+    if (mode) this._form.pickMode(mode.value);
     this.requestUpdate();
   }
 
-  /** Runs the settings sequence with what the screen holds at the press. */
-  private async _updateSettings(): Promise<void> {
-    await this._commands.updateSettings({
+  /** What the settings sequence would send now, with what it starts from. */
+  private _settingsRequest(): SettingsRequest {
+    const { sample, stale } = this._view.value;
+    const fresh = sample !== null && stale === null && FRESH_BEFORE_UPDATE.every((name) => sample.isFresh(name));
+    return {
       charging: this.chargerData.chargeState === ChargeState.charging,
-      fullVoltage: { name: 'Volt đầy', unit: 'V', text: this.fullVoltageEditor.text, value: this.fullVoltageInput },
-      chargeCurrent: { name: 'Dòng sạc', unit: 'A', text: this.chargeCurrentEditor.text, value: this.chargeCurrentInput },
-      chargeMode: this.chargeMode,
-    });
+      fullVoltage: this._form.voltageField(),
+      chargeCurrent: this._form.currentField(),
+      chargeMode: this._form.mode.value,
+      fresh,
+    };
+  }
+
+  /** "Cập nhật cài đặt": sends, or first asks for a second look at a big change. */
+  private async _updateSettings(): Promise<void> {
+    const request = this._settingsRequest();
+    const sample = this._view.value.sample;
+    const voltage = request.fullVoltage.value;
+    const change =
+      sample && request.fresh && request.chargeMode !== null && Number.isFinite(voltage)
+        ? bigChangeText(sample, voltage, request.chargeMode)
+        : null;
+    if (change) {
+      this._pendingChange = { text: change, request };
+      this.requestUpdate();
+      return;
+    }
+    this._pendingChange = null;
+    await this._send(request);
+  }
+
+  private async _confirmChange(): Promise<void> {
+    if (!this._pendingChange) return;
+    this._pendingChange = null;
+    this.requestUpdate();
+    // What the screen holds now, checked again: the charger may have moved on meanwhile.
+    await this._send(this._settingsRequest());
+  }
+
+  private _cancelChange(): void {
+    this._pendingChange = null;
+    this.requestUpdate();
+  }
+
+  private async _send(request: SettingsRequest): Promise<void> {
+    const outcome = await this._commands.updateSettings(request);
+    if (outcome === 'sent' && this._isShown()) {
+      this._form.sent(this._view.value.sample);
+      this.requestUpdate();
+    }
   }
 
   private async _startCharging(): Promise<void> {
@@ -214,6 +345,7 @@ export class ChargerPage extends LitElement {
           ${icon('bluetooth_disabled', 24, palette.red)}
         </icon-button>
       </app-bar>
+      ${this._buildStaleBar()}
       <main class="body">
         ${this._buildActionButtons()} ${this._buildRealTimeDataGrid()} ${this._buildControlPanel()}
         ${this._buildConnectionCard()}
@@ -222,34 +354,66 @@ export class ChargerPage extends LitElement {
     `;
   }
 
+  /**
+   * The bar under the top bar while the view is not live. Its one polite announcement is the
+   * reason; the counting seconds are shown, never announced.
+   */
+  private _buildStaleBar(): TemplateResult {
+    const { stale, sample } = this._view.value;
+    const lost = stale === 'link-lost';
+    const announced = lost ? `Mất kết nối: ${this.deviceName}` : stale === 'silent' ? 'Không nhận được dữ liệu' : '';
+    const answered = lastAnsweredAt(sample);
+    const seconds = answered === null ? 0 : Math.floor((Date.now() - answered) / 1000);
+    return html`<div class="stale-bar ${stale ?? 'live'}" ?hidden=${!stale}>
+      <span class="stale-text"
+        ><span aria-live="polite">${announced}</span>${stale === 'silent'
+          ? html`<span aria-hidden="true"> · ${seconds} giây</span>`
+          : nothing}</span
+      >
+      ${lost ? this._buildReconnectButton() : nothing}
+    </div>`;
+  }
+
+  private _buildReconnectButton(): TemplateResult | typeof nothing {
+    if (!this.reconnect) return nothing;
+    return html`<button type="button" class="action reconnect" @click=${() => void this._reconnect()}>
+      ${icon('bluetooth_searching', 20)}<span>${RECONNECT_LABEL}</span><touch-ripple></touch-ripple>
+    </button>`;
+  }
+
   private _buildPanelHeader(id: string, iconName: IconName, title: string): TemplateResult {
     return html`<h2 class="panel-header" id=${id}>${icon(iconName, 22, palette.lightBlue)}<span>${title}</span></h2>`;
   }
 
-  /** A binding that shows `reading` of the latest sample and follows every new one. */
+  /** A binding that shows `reading` of the live view and follows every change of it. */
   private _live(reading: Reading) {
-    return follow(this.bleService.chargerDataNotifier, reading);
+    return follow(this._view, reading);
+  }
+
+  /** An element binding that keeps its text and style in step with the live view. */
+  private _look(look: Look) {
+    return followLook(this._view, look);
   }
 
   private _buildActionButtons(): TemplateResult {
     return html`<section class="panel" aria-labelledby="process-title">
       ${this._buildPanelHeader('process-title', 'info_outline', 'Quá trình sạc')}
-      <div class="status-box" style=${this._live(readings.statusBoxStyle)}>
+      <div class="status-box" ${this._look(readings.statusBox)}>
         <div class="status-column start">
-          <div class="small-line" style=${this._live(readings.settingLineStyle)}>
-            ${this._live(readings.fullVoltageIcon)}<span>${this._live(readings.fullVoltageLine)}</span>
+          <div class="small-line">
+            ${this._live(readings.fullVoltageIcon)}<span ${this._look(readings.fullVoltageLine)}></span>
           </div>
-          <div class="large-value">${this._live(readings.voltage)}</div>
+          <div class="large-value" ${this._look(readings.voltage)}></div>
         </div>
         <div class="status-column middle">
           ${this._live(readings.stateIcon)}
-          <div class="percent">${this._live(readings.percent)}</div>
+          <div class="percent" ${this._look(readings.percent)}></div>
         </div>
         <div class="status-column end">
-          <div class="small-line" style=${this._live(readings.settingLineStyle)}>
-            <span>${this._live(readings.chargeCurrentLine)}</span>${this._live(readings.chargeCurrentIcon)}
+          <div class="small-line">
+            <span ${this._look(readings.chargeCurrentLine)}></span>${this._live(readings.chargeCurrentIcon)}
           </div>
-          <div class="large-value">${this._live(readings.current)}</div>
+          <div class="large-value" ${this._look(readings.current)}></div>
         </div>
       </div>
       <div class="button-row">
@@ -278,10 +442,10 @@ export class ChargerPage extends LitElement {
   }
 
   /** One card of the data grid, in its own colour. */
-  private _buildDataCard(label: string, value: Reading, colour: string, iconName: IconName): TemplateResult {
+  private _buildDataCard(label: string, value: Look, colour: string, iconName: IconName): TemplateResult {
     return html`<div class="data-card" style=${`background: ${cardGradient(colour)}`}>
       <dt class="card-label">${icon(iconName, 20, palette.white)}<span>${label}</span></dt>
-      <dd class="card-value">${this._live(value)}</dd>
+      <dd class="card-value" ${this._look(value)}></dd>
     </div>`;
   }
 
@@ -290,26 +454,26 @@ export class ChargerPage extends LitElement {
    * with the state, so a change is announced once while the numbers are never read out per cycle.
    */
   private _buildStateCard(): TemplateResult {
-    return html`<div class="data-card" style=${this._live(readings.stateCardStyle)}>
+    return html`<div class="data-card" ${this._look(readings.stateCard)}>
       <dt class="card-label">${icon('info', 20, palette.white)}<span>Trạng thái</span></dt>
-      <dd class="card-value" aria-live="polite">${this._live(readings.state)}</dd>
+      <dd class="card-value" aria-live=${this._live(readings.stateAnnouncement)} ${this._look(readings.state)}></dd>
     </div>`;
   }
 
   private _buildControlPanel(): TemplateResult {
+    const mode = this._form.mode.value;
     return html`<section class="panel" aria-labelledby="settings-title">
       ${this._buildPanelHeader('settings-title', 'settings', 'Cài đặt sạc')}
-      ${this._buildSettingRow('Volt đầy (V):', this.fullVoltageEditor, (text) => this._onFullVoltageChanged(text), 'V')}
-      <p class="hint" id=${this.fullVoltageEditor.hintId}>${this._live(readings.fullVoltageHint)}</p>
-      ${this._buildSettingRow('Dòng sạc (A):', this.chargeCurrentEditor, (text) => this._onChargeCurrentChanged(text), 'A')}
-      <p class="hint" id=${this.chargeCurrentEditor.hintId}>${this._live(readings.chargeCurrentHint)}</p>
+      ${this._buildSettingRow('Volt đầy (V):', VOLTAGE_FIELD, this._form.voltage, (text) => this._onFullVoltageChanged(text), 'V')}
+      <p class="hint" id=${VOLTAGE_FIELD.hintId} ${this._look(readings.fullVoltageHint)}></p>
+      ${this._buildSettingRow('Dòng sạc (A):', CURRENT_FIELD, this._form.current, (text) => this._onChargeCurrentChanged(text), 'A')}
+      <p class="hint" id=${CURRENT_FIELD.hintId} ${this._look(readings.chargeCurrentHint)}></p>
       <div class="setting-row">
         <label class="row-label" for="charge-mode">Chế độ:</label>
         <div class="field-box">
           <select id="charge-mode" @change=${(e: Event) => this._onChargeModeChanged((e.target as HTMLSelectElement).value)}>
-            ${CHARGE_MODES.map(
-              (mode) => html`<option value=${mode.value} ?selected=${mode.value === this.chargeMode}>${mode.text}</option>`,
-            )}
+            <option value="" disabled hidden .selected=${live(mode === null)}>--</option>
+            ${CHARGE_MODES.map((m) => html`<option value=${m.value} .selected=${live(m.value === mode)}>${m.text}</option>`)}
           </select>
         </div>
       </div>
@@ -318,22 +482,43 @@ export class ChargerPage extends LitElement {
           ${icon('upload', 22)}<span>Cập nhật cài đặt</span><touch-ripple></touch-ripple>
         </button>
       </div>
+      ${this._buildChangeConfirmation()}
     </section>`;
   }
 
-  private _buildSettingRow(label: string, editor: TextEditor, onChange: (text: string) => void, unit: string): TemplateResult {
+  /** The second look at a big change: what would change, "Xác nhận" to send it, "Hủy" to keep the charger as it is. */
+  private _buildChangeConfirmation(): TemplateResult | typeof nothing {
+    const pending = this._pendingChange;
+    if (!pending) return nothing;
+    return html`<div class="confirm" role="group" aria-labelledby="confirm-text">
+      <p class="confirm-text" id="confirm-text" aria-live="polite">${pending.text}</p>
+      <div class="confirm-actions">
+        <button type="button" class="action confirm-cancel" @click=${() => this._cancelChange()}>Hủy</button>
+        <button type="button" class="action confirm-send" @click=${() => void this._confirmChange()}>Xác nhận</button>
+      </div>
+    </div>`;
+  }
+
+  private _buildSettingRow(
+    label: string,
+    ids: FieldIds,
+    field: FieldState,
+    onChange: (text: string) => void,
+    unit: string,
+  ): TemplateResult {
     return html`<div class="setting-row">
-      <label class="row-label" for=${editor.id}>${label}</label>
+      <label class="row-label" for=${ids.id}>${label}</label>
       <div class="field-box">
         <input
-          id=${editor.id}
+          id=${ids.id}
           type="text"
           inputmode="decimal"
           autocomplete="off"
           spellcheck="false"
           enterkeyhint="done"
-          aria-describedby=${editor.hintId}
-          .value=${live(editor.text)}
+          placeholder="--"
+          aria-describedby=${ids.hintId}
+          .value=${live(field.text)}
           @input=${(e: Event) => onChange((e.target as HTMLInputElement).value)}
         />
         <span class="unit" aria-hidden="true">${unit}</span>
@@ -349,8 +534,9 @@ export class ChargerPage extends LitElement {
     return html`<section class="connection-card ${lost ? 'lost' : 'connected'}" style=${`background: ${gradient}`}>
       ${icon(lost ? 'bluetooth_disabled' : 'bluetooth_connected', 32, palette.white)}
       <div class="connection-text">
-        <div class="connection-title" aria-live="polite">${lost ? 'Mất kết nối: ' : 'Đã kết nối: '}${this.deviceName}</div>
+        <div class="connection-title">${lost ? 'Mất kết nối: ' : 'Đã kết nối: '}${this.deviceName}</div>
         ${this._live(readings.model)}
+        ${lost ? this._buildReconnectButton() : nothing}
       </div>
     </section>`;
   }

@@ -423,10 +423,11 @@ export class ScanPage extends LitElement {
         if (layer && screenStack.modalShown && screenStack.contains(layer)) screenStack.pop();
         layer = null;
       },
-      pushChargerScreen: (service, deviceName) => {
+      pushChargerScreen: (service, deviceName, reconnect) => {
         const page = new ChargerPage();
         page.bleService = service;
         page.deviceName = deviceName;
+        page.reconnect = reconnect;
         return screenStack.push(page);
       },
       showMessage: (text, background, durationMs) => this._messages.show(text, background, durationMs),

@@ -76,7 +76,7 @@ export class AppBar extends LitElement {
   override render() {
     // A header: the bar is its screen's banner landmark, beside the screen's main.
     return html`<header class="bar">
-      <icon-button .label=${BACK_LABEL} @click=${() => screenStack.pop()}>${icon('arrow_back')}</icon-button>
+      <icon-button .label=${BACK_LABEL} @click=${() => screenStack.handleBack()}>${icon('arrow_back')}</icon-button>
       <h1><span class="title">${this.title}</span>${this.badge ? html` <span class="badge">${this.badge}</span>` : nothing}</h1>
       <div class="actions"><slot name="actions"></slot></div>
     </header>`;

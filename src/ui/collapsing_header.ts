@@ -7,11 +7,16 @@ import './icon_button';
 import { screenStack } from './screen_stack';
 import { palette } from './theme';
 
+/** The height of the status bar (and notch) above the page, where the phone has one. */
+const TOP_INSET = 'env(safe-area-inset-top, 0px)';
+
 /**
  * A vertical scroll view whose header (the `header` slot, drawn over `expandedBackground`) is
  * `expandedHeight` tall at the top and, as the body (default slot) scrolls up, collapses into a
  * pinned top bar of `collapsedHeight` in `barColor` that carries the back control and no title.
  * The view scrolls even when its content would fit, so the header can always collapse.
+ * Under a status bar the top inset is counted once: the header's background and the bar's colour
+ * run up under the status bar, and the header's content and the bar's back control start below it.
  */
 @customElement('collapsing-header')
 export class CollapsingHeader extends LitElement {
@@ -101,7 +106,7 @@ export class CollapsingHeader extends LitElement {
     return html`<div class="scroller" @scroll=${() => this._onScroll()}>
       <div
         class="bar"
-        style=${styleMap({ height: `${this.collapsedHeight}px`, marginBottom: `${-this.collapsedHeight}px` })}
+        style=${styleMap({ height: `${this.collapsedHeight}px`, marginBottom: `calc(${-this.collapsedHeight}px - ${TOP_INSET})` })}
       >
         <div class="bar-fill" style=${styleMap({ background: this.barColor, opacity: String(barOpacity) })}></div>
         <icon-button .label=${BACK_LABEL} @click=${() => screenStack.pop()}>${icon('arrow_back')}</icon-button>
@@ -109,7 +114,7 @@ export class CollapsingHeader extends LitElement {
       <header
         class="header"
         style=${styleMap({
-          height: `${this.expandedHeight}px`,
+          height: `calc(${this.expandedHeight}px + ${TOP_INSET})`,
           top: `${-distance}px`,
           background: this.expandedBackground,
         })}

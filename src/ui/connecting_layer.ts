@@ -1,16 +1,25 @@
 import { LitElement, css, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
 
 /** The text under the spinner. */
 export const CONNECTING_TEXT = 'Đang kết nối...';
 
 /**
- * Full-screen modal layer shown while a connection is set up: it dims what is behind it and takes
- * every tap, with a spinner and "Đang kết nối..." in the middle. It has no control of its own and
- * closes only when its owner pops it.
+ * Full-screen modal layer shown while a connection is set up (or something else the user waits
+ * for): it dims what is behind it and takes every tap, with a spinner and its text, by default
+ * "Đang kết nối...", in the middle. It has no control of its own and closes only when its owner
+ * pops it.
  */
 @customElement('connecting-layer')
 export class ConnectingLayer extends LitElement {
+  /** What is being waited for. */
+  @property() text = CONNECTING_TEXT;
+
+  constructor(text: string = CONNECTING_TEXT) {
+    super();
+    this.text = text;
+  }
+
   static override styles = css`
     :host {
       position: absolute;
@@ -50,13 +59,13 @@ export class ConnectingLayer extends LitElement {
     super.connectedCallback();
     this.setAttribute('role', 'dialog');
     this.setAttribute('aria-modal', 'true');
-    this.setAttribute('aria-label', CONNECTING_TEXT);
+    this.setAttribute('aria-label', this.text);
     this.setAttribute('aria-busy', 'true');
   }
 
   override render() {
-    return html`<div class="spinner" role="progressbar" aria-label=${CONNECTING_TEXT}></div>
-      <p class="text" role="status" aria-live="polite">${CONNECTING_TEXT}</p>`;
+    return html`<div class="spinner" role="progressbar" aria-label=${this.text}></div>
+      <p class="text" role="status" aria-live="polite">${this.text}</p>`;
   }
 }
 

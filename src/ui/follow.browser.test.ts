@@ -1,7 +1,7 @@
 import { html, render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../core/value_notifier';
-import { follow } from './follow';
+import { follow, followLook } from './follow';
 
 const celsius = (value: number): string => `${value}°C`;
 const kelvin = (value: number): string => `${value + 273} K`;
@@ -69,5 +69,62 @@ describe('follow', () => {
     draw(notifier);
     render(html`<p>gone</p>`, container);
     expect(notifier.listenerCount).toBe(0);
+  });
+});
+
+describe('followLook', () => {
+  let container: HTMLElement;
+
+  beforeEach(() => {
+    container = document.createElement('div');
+    document.body.append(container);
+  });
+
+  afterEach(() => container.remove());
+
+  const look = (value: number) => ({ text: `${value}°C`, style: value > 30 ? 'color: red' : '' });
+
+  it('keeps an element\'s text and style in step on one subscription, writing each only when it changed', () => {
+    const notifier = new ValueNotifier(20);
+    render(html`<p ${followLook(notifier, look)}></p>`, container);
+    const paragraph = container.querySelector('p')!;
+    expect([paragraph.textContent, paragraph.getAttribute('style')]).toEqual(['20°C', '']);
+    expect(notifier.listenerCount).toBe(1);
+
+    const writes: string[] = [];
+    const text = paragraph.firstChild;
+    new MutationObserver((records) => writes.push(...records.map((r) => r.type))).observe(paragraph, {
+      attributes: true,
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    notifier.value = 31;
+    notifier.value = 31.0001;
+    notifier.value = 32;
+    return Promise.resolve().then(() => {
+      expect([paragraph.textContent, paragraph.getAttribute('style')]).toEqual(['32°C', 'color: red']);
+      // Three texts, written into the same text node; one style: the same for 31.0001 and 32.
+      expect(writes.filter((w) => w === 'characterData')).toHaveLength(3);
+      expect(writes.filter((w) => w === 'childList')).toHaveLength(0);
+      expect(writes.filter((w) => w === 'attributes')).toHaveLength(1);
+      expect(paragraph.firstChild).toBe(text);
+    });
+  });
+
+  it('lets go of the notifier when its element is disconnected or replaced', () => {
+    const notifier = new ValueNotifier(20);
+    const root = render(html`<p ${followLook(notifier, look)}></p>`, container);
+    root.setConnected(false);
+    expect(notifier.listenerCount).toBe(0);
+    root.setConnected(true);
+    expect(notifier.listenerCount).toBe(1);
+    render(html`<p>gone</p>`, container);
+    expect(notifier.listenerCount).toBe(0);
+  });
+
+  it('refuses a place other than an element', () => {
+    const notifier = new ValueNotifier(20);
+    expect(() => render(html`<p>${followLook(notifier, look)}</p>`, container)).toThrow(/belongs on an element/);
   });
 });

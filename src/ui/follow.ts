@@ -1,28 +1,29 @@
-import { AsyncDirective, directive, type DirectiveResult } from 'lit/async-directive.js';
+import { noChange, type ElementPart } from 'lit';
+import { AsyncDirective, directive, PartType, type DirectiveResult, type PartInfo } from 'lit/async-directive.js';
 import type { Unsubscribe, ValueNotifier } from '../core/value_notifier';
 
 /**
- * Keeps one binding in step with a notifier: it shows `select(notifier.value)` and writes the
- * binding again each time the value changes, without redrawing the element's template. A screen
- * whose readings change every few seconds redraws just those readings this way.
- *
- * `select` should be one lasting function (not a new arrow per render): a different function or
- * notifier starts following anew.
+ * What both following directives share: one subscription to a notifier while the part is
+ * connected, and a write of the selected value on every change and on reconnection (to show
+ * what was missed meanwhile). `select` should be one lasting function (not a new arrow per
+ * render): a different function or notifier starts following anew.
  */
-class FollowDirective<T> extends AsyncDirective {
-  private _notifier: ValueNotifier<T> | null = null;
-  private _select: ((value: T) => unknown) | null = null;
+abstract class FollowingDirective<T, S> extends AsyncDirective {
+  protected notifier: ValueNotifier<T> | null = null;
+  protected select: ((value: T) => S) | null = null;
   private _unsubscribe: Unsubscribe | null = null;
 
-  render(notifier: ValueNotifier<T>, select: (value: T) => unknown): unknown {
-    if (notifier !== this._notifier || select !== this._select) {
-      this._stop();
-      this._notifier = notifier;
-      this._select = select;
-      if (this.isConnected) this._start();
-    }
-    return select(notifier.value);
+  /** Follows `notifier` through `select` from now on, unless it already does. */
+  protected followFrom(notifier: ValueNotifier<T>, select: (value: T) => S): void {
+    if (notifier === this.notifier && select === this.select) return;
+    this._stop();
+    this.notifier = notifier;
+    this.select = select;
+    if (this.isConnected) this._start();
   }
+
+  /** Writes the selected value of the notifier's value into the part. */
+  protected abstract write(): void;
 
   protected override disconnected(): void {
     this._stop();
@@ -30,20 +31,32 @@ class FollowDirective<T> extends AsyncDirective {
 
   protected override reconnected(): void {
     this._start();
-    this._write();
+    this.write();
   }
 
   private _start(): void {
-    this._unsubscribe = this._notifier?.addListener(() => this._write()) ?? null;
+    this._unsubscribe = this.notifier?.addListener(() => this.write()) ?? null;
   }
 
   private _stop(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
   }
+}
 
-  private _write(): void {
-    if (this._notifier && this._select) this.setValue(this._select(this._notifier.value));
+/**
+ * Keeps one binding in step with a notifier: it shows `select(notifier.value)` and writes the
+ * binding again each time the value changes, without redrawing the element's template. A screen
+ * whose readings change every few seconds redraws just those readings this way.
+ */
+class FollowDirective<T> extends FollowingDirective<T, unknown> {
+  render(notifier: ValueNotifier<T>, select: (value: T) => unknown): unknown {
+    this.followFrom(notifier, select);
+    return select(notifier.value);
+  }
+
+  protected write(): void {
+    if (this.notifier && this.select) this.setValue(this.select(this.notifier.value));
   }
 }
 
@@ -52,4 +65,65 @@ const followDirective = directive(FollowDirective);
 /** A binding that follows `notifier`, showing `select` of its value (see {@link FollowDirective}). */
 export function follow<T>(notifier: ValueNotifier<T>, select: (value: T) => unknown): DirectiveResult<typeof FollowDirective> {
   return followDirective(notifier, select as (value: unknown) => unknown);
+}
+
+/** What `followLook` keeps in step on its element: its text, its inline style, or both. */
+export interface ElementLook {
+  readonly text?: string;
+  readonly style?: string;
+}
+
+/**
+ * Keeps one element's text and inline style in step with a notifier: `select(notifier.value)`
+ * gives both, and each is written only when it changed. One subscription per element, where a
+ * text and a style binding would take two: a screen with many readings pays per subscription.
+ * The element's own content in the template must be empty, as the text replaces it.
+ */
+class FollowLookDirective<T> extends FollowingDirective<T, ElementLook> {
+  private _element: Element | null = null;
+  private _text: string | undefined;
+  private _style: string | undefined;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('followLook belongs on an element');
+  }
+
+  render(_notifier: ValueNotifier<T>, _select: (value: T) => ElementLook): typeof noChange {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [notifier, select]: [ValueNotifier<T>, (value: T) => ElementLook]): typeof noChange {
+    this._element = part.element;
+    this.followFrom(notifier, select);
+    this.write();
+    return noChange;
+  }
+
+  protected write(): void {
+    const element = this._element;
+    if (!element || !this.notifier || !this.select) return;
+    const { text, style } = this.select(this.notifier.value);
+    if (text !== undefined && text !== this._text) {
+      // Rewriting the one text node in place costs less than replacing it.
+      const only = element.firstChild;
+      if (only instanceof Text && only === element.lastChild) only.data = text;
+      else element.textContent = text;
+      this._text = text;
+    }
+    if (style !== undefined && style !== this._style) {
+      element.setAttribute('style', style);
+      this._style = style;
+    }
+  }
+}
+
+const followLookDirective = directive(FollowLookDirective);
+
+/** An element binding that follows `notifier`, showing the text and style `select` gives (see {@link FollowLookDirective}). */
+export function followLook<T>(
+  notifier: ValueNotifier<T>,
+  select: (value: T) => ElementLook,
+): DirectiveResult<typeof FollowLookDirective> {
+  return followLookDirective(notifier, select as (value: unknown) => ElementLook);
 }

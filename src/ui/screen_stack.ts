@@ -19,6 +19,20 @@ interface Entry {
   readonly focusBefore: HTMLElement | null;
 }
 
+/**
+ * A screen that may keep the back action from popping it at once (it has work to finish first);
+ * it pops itself once it is done.
+ */
+export interface HoldsBack {
+  /** Called for a back action aimed at this screen; true keeps the screen, false lets the stack pop it. */
+  holdBack(): boolean;
+}
+
+function holdsBack(element: HTMLElement): boolean {
+  const screen = element as Partial<HoldsBack>;
+  return typeof screen.holdBack === 'function' && screen.holdBack();
+}
+
 /** The focused element itself, looking inside shadow roots. */
 function deepActiveElement(): HTMLElement | null {
   let active: Element | null = document.activeElement;
@@ -109,11 +123,15 @@ export class ScreenStack {
     return this._topScreen();
   }
 
-  /** The system back action: ignored while a modal is up; pops the top screen; returns false when only the root is left (the caller then leaves the app). */
+  /**
+   * The system back action: ignored while a modal is up; pops the top screen unless it holds the
+   * back action; returns false when only the root is left (the caller then leaves the app).
+   */
   handleBack(): boolean {
     if (this.modalShown) return true;
-    if (this._entries.length < 2) return false;
-    this.pop();
+    const top = this._entries.at(-1);
+    if (!top || this._entries.length < 2) return false;
+    if (!holdsBack(top.element)) this.pop();
     return true;
   }
 
@@ -135,8 +153,13 @@ export class ScreenStack {
 
   /** The browser went back to the entry of `depth` screens above the root. */
   private _onBrowserBack(depth: number): void {
-    while (this._screensAboveRoot() > depth && this._entries.at(-1)?.kind === 'screen') this._remove(undefined);
-    // Under a modal layer nothing may close: put back the entries the browser just left.
+    while (this._screensAboveRoot() > depth) {
+      const top = this._entries.at(-1);
+      if (top?.kind !== 'screen' || holdsBack(top.element)) break;
+      this._remove(undefined);
+    }
+    // Under a modal layer, or above a screen that holds the back action, nothing may close: put
+    // back the entries the browser just left.
     for (let d = depth + 1; d <= this._screensAboveRoot(); d++) this._history?.pushed(d);
   }
 

@@ -67,6 +67,7 @@ function request(overrides: Partial<SettingsRequest> = {}): SettingsRequest {
     fullVoltage: { name: 'Volt đầy', unit: 'V', text: '54.6', value: 54.6 },
     chargeCurrent: { name: 'Dòng sạc', unit: 'A', text: '5.0', value: 5 },
     chargeMode: 1,
+    fresh: true,
     ...overrides,
   };
 }
@@ -76,6 +77,10 @@ function makeCommands(host: Partial<CommandHost> = {}): ChargerCommands {
     send: (frame) => connection.service.sendCommand(frame),
     showMessage: (text, colour) => shown.push({ text, colour }),
     isOpen: () => open,
+    watchSamples: (listener) => {
+      const samples = connection.service.chargerDataNotifier;
+      return samples.addListener(() => listener(samples.value));
+    },
     ...host,
   });
 }
@@ -266,9 +271,32 @@ describe('settings sequence', () => {
       expect(charger.charging).toBe(true);
     });
 
-    it('cuts a long text it quotes', async () => {
-      await settle(commands.updateSettings(request(voltage('1'.repeat(30) + 'x', 1))));
-      expect(shown[0]?.text).toBe(`Lỗi cập nhật: Volt đầy không phải là số: "${'1'.repeat(24)}…"`);
+    it.each([
+      { name: 'a long text', text: '1'.repeat(30) + 'x', quoted: `${'1'.repeat(24)}…` },
+      // 23 digits and an emoji: cut at 24 UTF-16 units, the emoji's pair would be split.
+      { name: 'an emoji across the cut', text: `${'1'.repeat(23)}🔋🔋`, quoted: `${'1'.repeat(23)}🔋…` },
+      { name: 'emoji only', text: '🔋'.repeat(30), quoted: `${'🔋'.repeat(24)}…` },
+    ])('cuts $name it quotes at whole characters', async ({ text, quoted }) => {
+      await settle(commands.updateSettings(request(voltage(text, 1))));
+      expect(shown[0]?.text).toBe(`Lỗi cập nhật: Volt đầy không phải là số: "${quoted}"`);
+      expect(shown[0]?.text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+    });
+
+    it.each([
+      { name: 'no mode chosen', overrides: { chargeMode: null }, problem: 'Chưa chọn Chế độ' },
+      { name: 'a state not from the latest cycle', overrides: { fresh: false }, problem: 'Chưa có dữ liệu mới từ bộ sạc' },
+      {
+        name: 'an empty field and no mode',
+        overrides: { ...voltage('', 0), chargeMode: null, fresh: false },
+        problem: 'Chưa nhập Volt đầy; Chưa chọn Chế độ',
+      },
+    ])('$name', async ({ overrides, problem }) => {
+      await startCharger();
+      const from = charger.received.length;
+      expect(await settle(commands.updateSettings(request({ charging: true, ...overrides })))).toBe('refused');
+      expect(commandFrames(from)).toEqual([]);
+      expect(shown).toEqual([{ text: `Lỗi cập nhật: ${problem}`, colour: palette.red }]);
+      expect(charger.charging).toBe(true);
     });
   });
 
@@ -326,6 +354,101 @@ describe('settings sequence', () => {
     await vi.advanceTimersByTimeAsync(4000);
     const sample = connection.service.chargerDataNotifier.value;
     expect([sample?.fullVoltageSetting, sample?.chargeCurrentSetting]).toEqual([57.4, 8.25]);
+  });
+});
+
+describe('what the charger took', () => {
+  const taken = { text: 'Bộ sạc đã nhận cài đặt', colour: palette.green };
+
+  it('says so in green once a sample answered after the last write holds what was written', async () => {
+    await startCharger();
+    const running = commands.updateSettings(
+      request({
+        charging: true,
+        fullVoltage: { name: 'Volt đầy', unit: 'V', text: '57.6', value: 57.6 },
+        chargeCurrent: { name: 'Dòng sạc', unit: 'A', text: '18.5', value: 18.5 },
+        chargeMode: 0,
+      }),
+    );
+    expect(commands.runningUpdate).not.toBeNull();
+    expect(await settle(running)).toBe('sent');
+    expect(commands.runningUpdate).toBeNull();
+    await advanceUntil(() => shown.length === 4);
+    expect(shown).toEqual([orange, blue, green, taken]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(shown).toHaveLength(4);
+  });
+
+  it('says in red what the charger holds instead, when it refused the writes (a wrong password)', async () => {
+    const wrong = [0x01, 0x11, 0x06, ...devicePasswordBytes().map((b) => b ^ 0x01)];
+    const crc = ModbusParser.calculateCRC16(wrong);
+    const withWrongPassword = makeCommands({
+      send: (frame) => connection.service.sendCommand(frame[1] === 0x11 ? [...wrong, crc & 0xff, crc >> 8] : frame),
+    });
+    await settle(
+      withWrongPassword.updateSettings(
+        request({
+          fullVoltage: { name: 'Volt đầy', unit: 'V', text: '57.6', value: 57.6 },
+          chargeCurrent: { name: 'Dòng sạc', unit: 'A', text: '20', value: 20 },
+          chargeMode: 0,
+        }),
+      ),
+    );
+    await advanceUntil(() => shown.length === 2, 10_000);
+    expect(shown).toEqual([
+      blue,
+      { text: 'Bộ sạc chưa nhận cài đặt: Volt đầy 54.60 V (đã gửi 57.60 V), Chế độ Lithium (đã gửi Chế độ thường)', colour: palette.red },
+    ]);
+  });
+
+  it('says in red that nothing came when the charger answers no more within three cycles', async () => {
+    const sequence = commands.updateSettings(request());
+    await advanceUntil(() => charger.received.some((frame) => frame.bytes[1] === 0x06 && frame.bytes[3] === 103));
+    charger.faults.silent = true;
+    await settle(sequence, 5);
+    // Three poll cycles go by first.
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(shown).toEqual([blue]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown).toEqual([blue, { text: 'Bộ sạc chưa nhận cài đặt: chưa có dữ liệu mới từ bộ sạc', colour: palette.red }]);
+  });
+
+  it.each([
+    { action: 'startCharging' as const, done: 'Đã bắt đầu sạc', refused: 'Bộ sạc chưa bắt đầu sạc', charging: false },
+    { action: 'stopCharging' as const, done: 'Đã dừng sạc', refused: 'Bộ sạc chưa dừng sạc', charging: true },
+  ])('$action: no word when the state follows, a red one when it has not within three cycles', async ({ action, done, refused, charging }) => {
+    if (charging) await startCharger();
+    await settle(commands[action]());
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(shown.map((m) => m.text)).toEqual([done]);
+
+    // Back as it was, then a charger that takes the frame but does not act on it.
+    await settle(connection.service.sendCommand(write(28, charging ? 0x5555 : 0)));
+    await vi.advanceTimersByTimeAsync(4000);
+    shown = [];
+    charger.faults.silent = true;
+    await settle(commands[action]());
+    charger.faults.silent = false;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(shown).toEqual([
+      { text: done, colour: expect.any(String) as string },
+      { text: refused, colour: palette.red },
+    ]);
+  });
+
+  it('remembers a charger left stopped when the link went after the stop; not after a whole sequence', async () => {
+    await startCharger();
+    await settle(commands.updateSettings(request({ charging: true })));
+    expect(commands.leftChargerStopped).toBe(false);
+
+    const from = charger.received.length;
+    const running = commands.updateSettings(request({ charging: true }));
+    await advanceUntil(() => commandFrames(from).some((frame) => frame.bytes[1] === 0x06 && frame.bytes[3] === 28));
+    charger.dropLink();
+    expect(await settle(running)).toBe('failed');
+    expect(commands.leftChargerStopped).toBe(true);
+    commands.clearLeftStopped();
+    expect(commands.leftChargerStopped).toBe(false);
   });
 });
 

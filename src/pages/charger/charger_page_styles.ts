@@ -8,6 +8,8 @@ const dimmedWhite = unsafeCSS(palette.dimmedWhite);
 const green = unsafeCSS(palette.green);
 const deepRed = unsafeCSS(palette.deepRed);
 const gold = unsafeCSS(palette.gold);
+const red = unsafeCSS(palette.red);
+const orange = unsafeCSS(palette.orange);
 
 /** The look of the charger screen. */
 export const chargerPageStyles = css`
@@ -20,6 +22,66 @@ export const chargerPageStyles = css`
     background: ${background};
     color: #fff;
     font-family: ${unsafeCSS(fontFamily)};
+  }
+  /* Under the top bar, outside the scrolling body: always in sight while the view is not live. */
+  .stale-bar {
+    flex: none;
+    display: flex;
+    align-items: center;
+    flex-wrap: wrap;
+    gap: 8px 12px;
+    padding: 8px 16px;
+    font-size: 14px;
+    font-weight: 700;
+  }
+  .stale-bar[hidden] {
+    display: none;
+  }
+  .stale-bar.link-lost {
+    background: ${red};
+  }
+  .stale-bar.silent {
+    background: ${orange};
+  }
+  .stale-text {
+    flex: 1 1 12em;
+    min-width: 0;
+    overflow-wrap: anywhere;
+  }
+  .action.reconnect {
+    background: rgba(0, 0, 0, 0.28);
+    box-shadow: inset 0 0 0 1px rgba(255, 255, 255, 0.6);
+    font-size: 14px;
+  }
+  .connection-card .action.reconnect {
+    margin-top: 12px;
+  }
+  .confirm {
+    margin-top: 16px;
+    padding: 12px;
+    border-radius: 12px;
+    background: ${background};
+    box-shadow: inset 0 0 0 1px ${orange};
+  }
+  .confirm-text {
+    margin: 0;
+    font-size: 14px;
+    line-height: 1.5;
+    overflow-wrap: anywhere;
+  }
+  .confirm-actions {
+    display: flex;
+    justify-content: flex-end;
+    gap: 12px;
+    margin-top: 12px;
+  }
+  .action.confirm-cancel {
+    background: transparent;
+    box-shadow: inset 0 0 0 1px ${lightBlue};
+  }
+  .action.confirm-send {
+    background: ${orange};
+    color: #1e1e2e;
   }
   .body {
     flex: 1;

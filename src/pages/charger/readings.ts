@@ -1,58 +1,142 @@
 import { html, nothing } from 'lit';
-import { ChargerData } from '../../models/charger_data';
+import { ChargerData, type ReadingName } from '../../models/charger_data';
+import type { ElementLook } from '../../ui/follow';
 import { icon } from '../../ui/icons';
 import { formatFixed } from '../../ui/number_format';
-import { withOpacity } from '../../ui/theme';
+import { palette, withOpacity } from '../../ui/theme';
+import type { LiveView } from './live_view';
 import { chargeStateColor, chargeStateIcon, chargeStateLabel } from './state_style';
 
-/** What the charger screen shows of a sample; null (no sample yet) shows the all-zero one. */
-export type Reading = (sample: ChargerData | null) => unknown;
+/** Content the charger screen draws from the live view: an icon or a line of markup. */
+export type Reading = (view: LiveView) => unknown;
+/** An element's text and style drawn from the live view. */
+export type Look = (view: LiveView) => ElementLook;
 
-/** Shown for the time the service holds no sample; samples are immutable, so one does for all. */
+/** The all-zero sample: what is drawn (as never answered) while the service holds none. */
 export const DEFAULT_SAMPLE = ChargerData.defaultData();
 
-/** A reading of the sample shown: the latest, or the all-zero one. */
-function reading(select: (data: ChargerData) => unknown): Reading {
-  return (sample) => select(sample ?? DEFAULT_SAMPLE);
+/** Shown in place of the number of a reading never answered on this connection. */
+export const NO_VALUE = '--';
+/** An old reading on a data card or a hint: white at 38 %. */
+export const OLD_TEXT_COLOUR = 'rgba(255, 255, 255, 0.38)';
+/** An old reading in the charge-process box, and the box itself when its state is old. */
+export const OLD_STATE_COLOUR = palette.darkGrey;
+
+/** How true a reading is: this cycle's answer, an older one, or none at all. */
+type Freshness = 'live' | 'old' | 'none';
+
+function freshness(view: LiveView, names: readonly ReadingName[]): Freshness {
+  const sample = view.sample;
+  if (!sample) return 'none';
+  for (const name of names) if (sample.neverAnswered.has(name)) return 'none';
+  if (view.stale) return 'old';
+  for (const name of names) if (sample.carriedOver.has(name)) return 'old';
+  return 'live';
 }
 
-/** The state colour at 80 %: the setting lines and their icons in the charge-process box. */
-const dimmedStateColour = (data: ChargerData): string => withOpacity(chargeStateColor(data), 0.8);
+const sampleOf = (view: LiveView): ChargerData => view.sample ?? DEFAULT_SAMPLE;
+
+/** `colour` at `opacity`, worked out once per pair: the few colours of the screen come back every sample. */
+const dimmed = new Map<string, string>();
+function faded(colour: string, opacity: number): string {
+  const key = `${colour} ${opacity}`;
+  let result = dimmed.get(key);
+  if (result === undefined) {
+    result = withOpacity(colour, opacity);
+    dimmed.set(key, result);
+  }
+  return result;
+}
+
+const STATE: readonly ReadingName[] = ['chargeState', 'register10Value'];
+
+/** The box's colour: the state colour while the state is live, grey otherwise. */
+function boxColour(view: LiveView): string {
+  return freshness(view, STATE) === 'live' ? chargeStateColor(sampleOf(view)) : OLD_STATE_COLOUR;
+}
 
 /** A data card's background: the colour at 80 % fading to 60 %. */
 export function cardGradient(colour: string): string {
-  return `linear-gradient(135deg, ${withOpacity(colour, 0.8)}, ${withOpacity(colour, 0.6)})`;
+  return `linear-gradient(135deg, ${faded(colour, 0.8)}, ${faded(colour, 0.6)})`;
 }
 
 /**
- * The screen's readings, each one lasting function so a binding can follow the samples with it.
- * Styles are plain strings: a binding writes one only when its text changes.
+ * A reading's look: its number from the sample (NO_VALUE when never answered) between `before`
+ * and `after`, in `liveColour` while live and in `oldColour` otherwise (no colour of its own when
+ * `liveColour` gives none).
+ */
+function look(
+  names: readonly ReadingName[],
+  format: (data: ChargerData) => string,
+  colours: { readonly old: string; readonly live: (view: LiveView) => string | null },
+  after = '',
+  before = '',
+): Look {
+  return (view) => {
+    const state = freshness(view, names);
+    const colour = state === 'live' ? colours.live(view) : colours.old;
+    return {
+      text: `${before}${state === 'none' ? NO_VALUE : format(sampleOf(view))}${after}`,
+      style: colour ? `color: ${colour}` : '',
+    };
+  };
+}
+
+/** In the charge-process box: the state colour, grey when old. */
+const IN_BOX = { old: OLD_STATE_COLOUR, live: boxColour };
+/** The setting lines in the box: the state colour at 80 %, grey when old. */
+const IN_SETTING_LINE = { old: OLD_STATE_COLOUR, live: (view: LiveView) => faded(boxColour(view), 0.8) };
+/** On a card or a hint: its usual colour, white at 38 % when old. */
+const ON_CARD = { old: OLD_TEXT_COLOUR, live: () => null };
+
+function settingIcon(name: 'power' | 'flash_on', reading: ReadingName): Reading {
+  return (view) => icon(name, 20, freshness(view, [reading]) === 'live' ? faded(boxColour(view), 0.8) : OLD_STATE_COLOUR);
+}
+
+/**
+ * The screen's readings, each one lasting function so a binding can follow the live view with it.
+ * A reading carried over from an earlier cycle, or every reading while the view is not live, is
+ * drawn dimmed; one never answered shows NO_VALUE. An element's text and style are written only
+ * when they change.
  */
 export const readings = {
-  statusBoxStyle: reading((data) => {
-    const colour = chargeStateColor(data);
-    return `background: ${withOpacity(colour, 0.2)}; border-color: ${colour}; color: ${colour}`;
-  }),
-  settingLineStyle: reading((data) => `color: ${dimmedStateColour(data)}`),
-  fullVoltageIcon: reading((data) => icon('power', 20, dimmedStateColour(data))),
-  chargeCurrentIcon: reading((data) => icon('flash_on', 20, dimmedStateColour(data))),
-  fullVoltageLine: reading((data) => `Điện áp(${formatFixed(data.fullVoltageSetting, 1)}v)`),
-  chargeCurrentLine: reading((data) => `Dòng điện(${formatFixed(data.chargeCurrentSetting, 1)}A)`),
-  voltage: reading((data) => `${formatFixed(data.voltage, 1)}V`),
-  current: reading((data) => `${formatFixed(data.current, 2)}A`),
-  stateIcon: reading((data) => icon(chargeStateIcon(data.chargeState), 28, chargeStateColor(data))),
-  percent: reading((data) => data.getChargePercentText()),
+  statusBox: ((view) => {
+    const colour = boxColour(view);
+    return { style: `background: ${faded(colour, 0.2)}; border-color: ${colour}` };
+  }) satisfies Look,
+  fullVoltageLine: look(['fullVoltageSetting'], (d) => formatFixed(d.fullVoltageSetting, 1), IN_SETTING_LINE, 'v)', 'Điện áp('),
+  chargeCurrentLine: look(['chargeCurrentSetting'], (d) => formatFixed(d.chargeCurrentSetting, 1), IN_SETTING_LINE, 'A)', 'Dòng điện('),
+  fullVoltageIcon: settingIcon('power', 'fullVoltageSetting'),
+  chargeCurrentIcon: settingIcon('flash_on', 'chargeCurrentSetting'),
+  voltage: look(['voltage'], (d) => formatFixed(d.voltage, 1), IN_BOX, 'V'),
+  current: look(['current'], (d) => formatFixed(d.current, 2), IN_BOX, 'A'),
+  stateIcon: ((view) => {
+    const state = freshness(view, ['chargeState']);
+    // Not live at all, or never told: no state to show but a pause.
+    const name = view.stale || state === 'none' ? 'pause_circle' : chargeStateIcon(sampleOf(view).chargeState);
+    return icon(name, 28, state === 'live' ? boxColour(view) : OLD_STATE_COLOUR);
+  }) satisfies Reading,
+  percent: look(['chargePercent'], (d) => String(d.chargePercent), IN_BOX, '%'),
 
-  power: reading((data) => `${formatFixed(data.power, 0)} W`),
-  temperature: reading((data) => `${formatFixed(data.temperature, 0)}°C`),
-  capacity: reading((data) => `${formatFixed(data.capacity, 1)} Ah`),
-  chargeTime: reading((data) => `${formatFixed(data.chargeTime, 0)} phút`),
-  startVoltage: reading((data) => `${formatFixed(data.startVoltage, 1)} V`),
-  state: reading((data) => chargeStateLabel(data.chargeState)),
-  stateCardStyle: reading((data) => `background: ${cardGradient(chargeStateColor(data))}`),
+  power: look(['power'], (d) => formatFixed(d.power, 0), ON_CARD, ' W'),
+  temperature: look(['temperature'], (d) => formatFixed(d.temperature, 0), ON_CARD, '°C'),
+  capacity: look(['capacity'], (d) => formatFixed(d.capacity, 1), ON_CARD, ' Ah'),
+  chargeTime: look(['chargeTime'], (d) => formatFixed(d.chargeTime, 0), ON_CARD, ' phút'),
+  startVoltage: look(['startVoltage'], (d) => formatFixed(d.startVoltage, 1), ON_CARD, ' V'),
+  state: look(['chargeState'], (d) => chargeStateLabel(d.chargeState), ON_CARD),
+  stateCard: ((view) => ({
+    style: `background: ${cardGradient(freshness(view, STATE) === 'live' ? chargeStateColor(sampleOf(view)) : OLD_STATE_COLOUR)}`,
+  })) satisfies Look,
+  /** The state card tells a new state politely; while the view is not live it is quiet (the bar speaks). */
+  stateAnnouncement: ((view) => (view.stale ? 'off' : 'polite')) satisfies Reading,
 
-  fullVoltageHint: reading((data) => `Cài hiện tại: ${formatFixed(data.fullVoltageSetting, 2)} V`),
-  chargeCurrentHint: reading((data) => `Thiết bị hiện tại: ${formatFixed(data.chargeCurrentSetting, 2)} A`),
+  fullVoltageHint: look(['fullVoltageSetting'], (d) => formatFixed(d.fullVoltageSetting, 2), ON_CARD, ' V', 'Cài hiện tại: '),
+  chargeCurrentHint: look(['chargeCurrentSetting'], (d) => formatFixed(d.chargeCurrentSetting, 2), ON_CARD, ' A', 'Thiết bị hiện tại: '),
 
-  model: reading(({ model }) => (model !== '' ? html`<div class="model">Model: ${model}</div>` : nothing)),
-} satisfies Record<string, Reading>;
+  model: ((view) => {
+    const { model } = sampleOf(view);
+    const state = freshness(view, ['model']);
+    if (state === 'none' || model === '') return nothing;
+    return html`<div class="model" style=${state === 'old' ? `color: ${OLD_TEXT_COLOUR}` : ''}>Model: ${model}</div>`;
+  }) satisfies Reading,
+};

@@ -21,8 +21,10 @@ export type SettingCheck = { readonly ok: true; readonly register: number } | { 
 /** Longest part of a typed text quoted back in a refusal. */
 const QUOTE_LIMIT = 24;
 
+/** The text in quotes, cut after QUOTE_LIMIT characters (code points: never inside a surrogate pair). */
 function quote(text: string): string {
-  const shown = text.length > QUOTE_LIMIT ? `${text.slice(0, QUOTE_LIMIT)}…` : text;
+  const characters = [...text];
+  const shown = characters.length > QUOTE_LIMIT ? `${characters.slice(0, QUOTE_LIMIT).join('')}…` : text;
   return `"${shown}"`;
 }
 

@@ -35,18 +35,24 @@ export interface ConnectionScreen<S extends ConnectionService> {
   showConnecting(): void;
   /** Closes the top-most entry of the screen stack: the connecting layer. */
   closeConnecting(): void;
-  /** Pushes the charger screen; resolves once it has been popped, by whatever means. */
-  pushChargerScreen(service: S, deviceName: string): Promise<unknown>;
+  /**
+   * Pushes the charger screen; resolves once it has been popped, by whatever means. `reconnect`
+   * connects to the same device again after a lost link and gives the new connection's service.
+   */
+  pushChargerScreen(service: S, deviceName: string, reconnect: () => Promise<S>): Promise<unknown>;
   /** Shows a transient message at the bottom of the scan screen. */
   showMessage(text: string, background: string, durationMs: number): void;
 }
 
-/** Asks the device to disconnect without waiting; a failure only reaches the log. */
-function disconnectWithoutWaiting(device: BleDevice): void {
+/** Asks the device to disconnect and waits for it, at most `ms`; a failure only reaches the log. */
+async function disconnectWithin(device: BleDevice, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   // async so that a handle throwing at once is caught the same way as one that rejects
-  void (async () => device.disconnect())().catch((error: unknown) => {
+  const disconnected = (async () => device.disconnect())().catch((error: unknown) => {
     debugLog(`Disconnect error: ${describeError(error)}`);
   });
+  await Promise.race([disconnected, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 /** The device's entry in the screen's list, matched by identifier in any letter case. */
@@ -55,41 +61,47 @@ function findScanResult(results: readonly ScanResult[], device: BleDevice): Scan
   return results.find((r) => r.device.id.toLowerCase() === id);
 }
 
-/**
- * Connects to `device`, sets up a service on it and shows the charger screen; when that
- * screen is popped, disconnects and stops polling. Never throws: every failure ends in the
- * log and, while the scan screen is shown, in a red message.
- */
-export async function connectToDevice<S extends ConnectionService>(
-  device: BleDevice,
-  screen: ConnectionScreen<S>,
-  createService: () => S,
-): Promise<void> {
-  screen.stopScan();
-  screen.showConnecting();
+/** One link to the charger with the service set up on it. */
+interface ChargerLink<S> {
+  readonly service: S;
+  /** Ends the link: no subscriptions, no polling, the device asked to disconnect; resolves once it has (or gave up). */
+  close(): Promise<void>;
+}
 
+/** How long closing a link waits for the device before a new connection goes ahead anyway. */
+const CLOSE_WAIT_MS = 2000;
+
+/**
+ * Connects to `device`, discovers its services, chooses the characteristics (as a charger's when
+ * `isCharger` says so), sets up a new service on them and starts polling. A failure takes down
+ * whatever was set up and is thrown.
+ */
+async function openLink<S extends ConnectionService>(
+  device: BleDevice,
+  isCharger: () => boolean,
+  createService: () => S,
+): Promise<ChargerLink<S>> {
   let linkUp = false;
   let linkLost = false;
   let polling = false;
+  let closed: Promise<void> | null = null;
   let service: S | null = null;
   const subscriptions: Unsubscribe[] = [];
-  const releaseSubscriptions = (): void => {
-    for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
-  };
-  /** Ends a connection nobody will use: no subscriptions, no link, no polling. */
-  const takeDown = (): void => {
-    releaseSubscriptions();
-    if (linkUp) disconnectWithoutWaiting(device);
-    if (polling && service) {
-      service.stopPolling();
-      // The step still scheduled must not write through these handles once a newer connection
-      // to the same device is up: it ends at the missing write characteristic instead.
-      service.writeCharacteristic = null;
-      service.notifyCharacteristic = null;
-    }
+  const close = (): Promise<void> => {
+    closed ??= (async () => {
+      for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+      if (polling && service) {
+        service.stopPolling();
+        // The step still scheduled must not write through these handles once a newer connection
+        // to the same device is up: it ends at the missing write characteristic instead.
+        service.writeCharacteristic = null;
+        service.notifyCharacteristic = null;
+      }
+      if (linkUp) await disconnectWithin(device, CLOSE_WAIT_MS);
+    })();
+    return closed;
   };
 
-  let chargerScreenPopped: Promise<unknown>;
   try {
     await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
     linkUp = true;
@@ -98,7 +110,7 @@ export async function connectToDevice<S extends ConnectionService>(
         linkLost = true;
         debugLog(`⚠️ Mất kết nối tới: ${device.platformName}`);
         if (!service || !polling) return;
-        // No reconnection: the charger screen shows the lost link until the user leaves.
+        // No automatic reconnection: the charger screen shows the lost link and offers to reconnect.
         service.connectedNotifier.value = false;
         service.stopPolling();
       }),
@@ -108,9 +120,7 @@ export async function connectToDevice<S extends ConnectionService>(
     const services = await device.discoverServices();
     debugLog(`🔍 Tìm thấy ${services.length} services`);
 
-    const scanResult = findScanResult(screen.scanResults(), device);
-    const charger = scanResult ? isChargerDevice(scanResult) : hasChargerName(device.platformName);
-    const choice = charger ? selectChargerCharacteristics(services) : selectGenericCharacteristics(services);
+    const choice = isCharger() ? selectChargerCharacteristics(services) : selectGenericCharacteristics(services);
     if (!choice.write) throw new AppError('Không tìm thấy Write Characteristic');
 
     const created = createService();
@@ -134,26 +144,69 @@ export async function connectToDevice<S extends ConnectionService>(
     created.startPolling();
     polling = true;
     debugLog('✅ Polling started');
+    return { service: created, close };
+  } catch (error) {
+    void close();
+    throw error;
+  }
+}
 
-    if (!screen.isOpen()) {
-      takeDown();
-      return;
+/**
+ * Connects to `device`, sets up a service on it and shows the charger screen; when that
+ * screen is popped, disconnects and stops polling. While the screen is shown it may connect to
+ * the device again after a lost link; the newest connection is the one ended then. Never throws:
+ * every failure ends in the log and, while the scan screen is shown, in a red message.
+ */
+export async function connectToDevice<S extends ConnectionService>(
+  device: BleDevice,
+  screen: ConnectionScreen<S>,
+  createService: () => S,
+): Promise<void> {
+  screen.stopScan();
+  screen.showConnecting();
+
+  // Decided once, on the list as it stood at the first connection: a reconnection keeps it.
+  let charger: boolean | null = null;
+  const isCharger = (): boolean => {
+    if (charger === null) {
+      const scanResult = findScanResult(screen.scanResults(), device);
+      charger = scanResult ? isChargerDevice(scanResult) : hasChargerName(device.platformName);
     }
-    screen.closeConnecting();
-    chargerScreenPopped = screen.pushChargerScreen(created, device.platformName || 'Charger');
+    return charger;
+  };
+
+  let link: ChargerLink<S>;
+  try {
+    link = await openLink(device, isCharger, createService);
   } catch (error) {
     const text = describeError(error);
     debugLog(`❌ Lỗi kết nối: ${text}`);
-    takeDown();
     if (!screen.isOpen()) return;
     screen.closeConnecting();
     screen.showMessage(`Kết nối thất bại: ${text}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
     return;
   }
+  if (!screen.isOpen()) {
+    void link.close();
+    return;
+  }
+  screen.closeConnecting();
 
-  await chargerScreenPopped.catch(() => undefined);
+  let current = link;
+  const reconnect = async (): Promise<S> => {
+    debugLog(`🔄 Kết nối lại tới: ${device.platformName}`);
+    await current.close();
+    try {
+      current = await openLink(device, isCharger, createService);
+    } catch (error) {
+      debugLog(`❌ Lỗi kết nối: ${describeError(error)}`);
+      throw error;
+    }
+    return current.service;
+  };
+  await screen.pushChargerScreen(link.service, device.platformName || 'Charger', reconnect).catch(() => undefined);
   debugLog('🔌 User left ChargerPage, disconnecting...');
-  takeDown();
+  void current.close();
 }
 
 /**

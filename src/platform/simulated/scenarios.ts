@@ -14,6 +14,7 @@ export type ScenarioName =
   | 'link-lost'
   | 'link-lost-in-update'
   | 'goes-silent'
+  | 'wrong-password'
   | 'corrupt'
   | 'late'
   | 'write-fails'
@@ -31,6 +32,8 @@ export interface ScenarioSetup {
   readonly mainLayout: ChargerLayoutKind;
   /** Devices added to the standard world. */
   readonly extraDevices: readonly DeviceSetup[];
+  /** The main charger checks another password than the app sends, so it refuses every settings write. */
+  readonly mainRefusesPassword: boolean;
 }
 
 /** The link drops by itself this long after each connect in 'link-lost'. */
@@ -57,6 +60,7 @@ const NOTHING: ScenarioSetup = {
   chargerFaults: {},
   mainLayout: 'standard',
   extraDevices: [],
+  mainRefusesPassword: false,
 };
 
 const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
@@ -71,6 +75,7 @@ const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
   'link-lost': { ...NOTHING, chargerFaults: { dropLinkAfterMs: LINK_LOST_AFTER_MS } },
   'link-lost-in-update': { ...NOTHING, chargerFaults: { dropLinkOnPassword: true } },
   'goes-silent': { ...NOTHING, chargerFaults: { silentAfterMs: SILENT_AFTER_MS } },
+  'wrong-password': { ...NOTHING, mainRefusesPassword: true },
   corrupt: { ...NOTHING, chargerFaults: { corruptAnswers: true, corruptShare: CORRUPT_SHARE } },
   late: { ...NOTHING, chargerFaults: { lateAnswerMs: LATE_ANSWER_MS, lateAnswerEvery: LATE_ANSWER_EVERY } },
   'write-fails': { ...NOTHING, chargerFaults: { failCommandWriteEvery: FAILING_COMMAND_WRITE_EVERY } },

@@ -39,6 +39,8 @@ export interface ChargerOptions {
   readonly latencyMs: number;
   readonly linkRandom: Random;
   readonly modelRandom: Random;
+  /** The device password this charger checks; the app's own unless a scenario gives it another. */
+  readonly password?: readonly number[];
 }
 
 /** Frames kept in `received`: over three hours of polling, so a demo left connected stays small. */
@@ -81,7 +83,11 @@ export class WorldCharger implements SimulatedCharger {
 
   constructor(setup: DeviceSetup & { readonly charger: ChargerSetup }, options: ChargerOptions) {
     this.faults = options.faults;
-    this.charger = new ChargerPeer(setup.charger, { speed: options.speed, random: options.modelRandom });
+    this.charger = new ChargerPeer(setup.charger, {
+      speed: options.speed,
+      random: options.modelRandom,
+      password: options.password,
+    });
     this.registers = this.charger.registers;
     this.model = this.charger.model;
     this.peer = this.charger.peer;

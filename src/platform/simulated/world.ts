@@ -1,3 +1,4 @@
+import { devicePasswordBytes } from '../../core/config';
 import type { BleClient } from '../ble_client';
 import { accessoryServices } from './gatt_layout';
 import { noFaults } from './link_faults';
@@ -30,6 +31,8 @@ export interface SimulatedWorld {
 }
 
 export const DEFAULT_LATENCY_MS = 20;
+/** The password of a charger that refuses the app's ('wrong-password'): the app's with every byte changed. */
+const otherPassword = (): readonly number[] => devicePasswordBytes().map((byte) => byte ^ 0x01);
 /** A speed that lets the demo show a whole charge in a few minutes. */
 export const DEMO_SPEED = 30;
 
@@ -63,6 +66,7 @@ export function createSimulatedWorld(options: SimulatedWorldOptions = {}): Simul
         latencyMs,
         linkRandom: stream(100 + index),
         modelRandom: stream(200 + index),
+        password: main && setup.mainRefusesPassword ? otherPassword() : undefined,
       });
       chargers.push(charger);
       device = charger.device;

@@ -1,0 +1,153 @@
+// What the native shell is told about the system bars, the launch screen and logging, read from
+// the committed configuration: the app is dark in either system appearance, light icons on dark
+// bars, no white frame while it starts, and no bridge logging of plugin calls in any build.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import config from '../capacitor.config';
+
+const root = new URL('..', import.meta.url).pathname;
+const RES = join(root, 'android/app/src/main/res');
+const BACKGROUND = '#1E1E2E';
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+
+interface Style {
+  readonly parent: string | undefined;
+  readonly items: ReadonlyMap<string, string>;
+}
+
+/** The styles of every values* folder, by folder and name. */
+function stylesByFolder(): Map<string, Map<string, Style>> {
+  const folders = new Map<string, Map<string, Style>>();
+  for (const folder of readdirSync(RES).filter((name) => name.startsWith('values'))) {
+    const file = join(RES, folder, 'styles.xml');
+    if (!existsSync(file)) continue;
+    const styles = new Map<string, Style>();
+    for (const [, attrs, body] of readFileSync(file, 'utf8').matchAll(/<style\b([^>]*)>([\s\S]*?)<\/style>/g)) {
+      const name = /\bname="([^"]+)"/.exec(attrs!)![1]!;
+      const items = new Map([...body!.matchAll(/<item\b[^>]*\bname="([^"]+)"[^>]*>([^<]*)<\/item>/g)].map(([, key, value]) => [key!, value!.trim()]));
+      styles.set(name, { parent: /\bparent="([^"]*)"/.exec(attrs!)?.[1], items });
+    }
+    folders.set(folder, styles);
+  }
+  return folders;
+}
+
+/** The colour resources of values/. */
+function colors(): Map<string, string> {
+  const file = join(RES, 'values', 'colors.xml');
+  return new Map([...readFileSync(file, 'utf8').matchAll(/<color\s+name="([^"]+)">([^<]+)<\/color>/g)].map(([, k, v]) => [k!, v!.trim()]));
+}
+
+/** A theme's attribute as the app defines it, through its own parents (explicit or by dotted name). */
+function resolve(styles: Map<string, Style>, name: string, attribute: string): string | undefined {
+  for (let current: string | undefined = name; current && styles.has(current); ) {
+    const style: Style = styles.get(current)!;
+    const value = style.items.get(attribute);
+    if (value !== undefined) return value.startsWith('@color/') ? colors().get(value.slice(7)) : value;
+    current = style.parent ?? (current.includes('.') ? current.slice(0, current.lastIndexOf('.')) : undefined);
+  }
+  return undefined;
+}
+
+/** The platform or library theme a theme ends up on. */
+function baseTheme(styles: Map<string, Style>, name: string): string {
+  let current = name;
+  while (styles.has(current)) {
+    const style = styles.get(current)!;
+    current = style.parent ?? (current.includes('.') ? current.slice(0, current.lastIndexOf('.')) : '');
+  }
+  return current;
+}
+
+/** The plist's value for a key: a string, or true/false. */
+function plistValue(key: string): string | boolean | undefined {
+  const match = new RegExp(`<key>${key}</key>\\s*(?:<string>([^<]*)</string>|<(true|false)\\s*/>)`).exec(read('ios/App/App/Info.plist'));
+  if (!match) return undefined;
+  return match[2] ? match[2] === 'true' : match[1];
+}
+
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const applicationTheme = /<application\b[^>]*android:theme="@style\/([^"]+)"/.exec(manifest)?.[1];
+const launchTheme = /<activity\b[^>]*android:theme="@style\/([^"]+)"/.exec(manifest)?.[1];
+/** The theme Capacitor's BridgeActivity sets on itself once it starts. */
+const BRIDGE_THEME = 'AppTheme.NoActionBar';
+
+describe('system bars: light icons on dark bars in both system appearances', () => {
+  it('Capacitor draws the bars in the dark style, not the one that follows the system', () => {
+    expect(config.plugins?.SystemBars?.style).toBe('DARK');
+  });
+
+  it.each([
+    ['the application theme', applicationTheme],
+    ['the launch theme', launchTheme],
+    ['the bridge activity theme', BRIDGE_THEME],
+  ])('Android: %s asks for light bar icons in every resource folder that defines it', (_what, theme) => {
+    expect(theme).toBeDefined();
+    let definitions = 0;
+    for (const [folder, styles] of stylesByFolder()) {
+      if (!styles.has(theme!)) continue;
+      definitions++;
+      expect(resolve(styles, theme!, 'android:windowLightStatusBar'), `${folder} ${theme}`).toBe('false');
+      expect(resolve(styles, theme!, 'android:windowLightNavigationBar'), `${folder} ${theme}`).toBe('false');
+    }
+    expect(definitions).toBeGreaterThan(0);
+  });
+
+  it.each([['the application theme', applicationTheme], ['the bridge activity theme', BRIDGE_THEME]])(
+    'Android: %s is dark, not DayNight or light, with the app background under the bars',
+    (_what, theme) => {
+      for (const [folder, styles] of stylesByFolder()) {
+        if (!styles.has(theme!)) continue;
+        expect(baseTheme(styles, theme!), `${folder} ${theme}`).toMatch(/^Theme\.AppCompat(\.NoActionBar)?$/);
+        for (const attribute of ['android:windowBackground', 'android:statusBarColor', 'android:navigationBarColor']) {
+          expect(resolve(styles, theme!, attribute)?.toUpperCase(), `${folder} ${theme} ${attribute}`).toBe(BACKGROUND);
+        }
+      }
+    },
+  );
+
+  it('iOS: dark appearance and the light-content status bar, set per view controller as SystemBars needs', () => {
+    expect(plistValue('UIUserInterfaceStyle')).toBe('Dark');
+    expect(plistValue('UIStatusBarStyle')).toBe('UIStatusBarStyleLightContent');
+    expect(plistValue('UIViewControllerBasedStatusBarAppearance')).toBe(true);
+  });
+
+  it('the web content runs under the bars on the app background', () => {
+    const html = read('index.html');
+    expect(/<meta name="viewport" content="([^"]+)"/.exec(html)?.[1]).toMatch(/viewport-fit=cover/);
+    expect(/html, body \{[^}]*background: ([^;]+);/.exec(html)?.[1]?.toUpperCase()).toBe(BACKGROUND);
+    expect([config.backgroundColor, config.android?.backgroundColor, config.ios?.backgroundColor]).toEqual([BACKGROUND, BACKGROUND, BACKGROUND]);
+  });
+});
+
+describe('launch screen: the logo on the app background from the first frame', () => {
+  it('Android: the launch theme gives the system splash the app background and the app icon', () => {
+    const styles = stylesByFolder().get('values')!;
+    expect(baseTheme(styles, launchTheme!)).toBe('Theme.SplashScreen');
+    expect(resolve(styles, launchTheme!, 'windowSplashScreenBackground')?.toUpperCase()).toBe(BACKGROUND);
+    expect(resolve(styles, launchTheme!, 'windowSplashScreenAnimatedIcon')).toBe('@mipmap/ic_launcher');
+    expect(resolve(styles, launchTheme!, 'postSplashScreenTheme')).toBe(`@style/${BRIDGE_THEME}`);
+    expect(resolve(styles, launchTheme!, 'android:background')).toBe('@drawable/splash');
+    expect(existsSync(join(RES, 'drawable', 'splash.png'))).toBe(true);
+  });
+
+  it('iOS: the launch storyboard shows the launch image set over the app background', () => {
+    const storyboard = read('ios/App/App/Base.lproj/LaunchScreen.storyboard');
+    expect(storyboard).not.toMatch(/systemBackgroundColor/);
+    const view = /<imageView key="view"[^>]*>[\s\S]*?<\/imageView>/.exec(storyboard)?.[0] ?? '';
+    expect(/\bimage="([^"]+)"/.exec(view)?.[1]).toBe('Splash');
+    expect(existsSync(join(root, 'ios/App/App/Assets.xcassets/Splash.imageset/Contents.json'))).toBe(true);
+    const color = /<color key="backgroundColor" red="([\d.]+)" green="([\d.]+)" blue="([\d.]+)" alpha="1"/.exec(view);
+    expect(color?.slice(1, 4).map((v) => Math.round(Number(v) * 255))).toEqual([0x1e, 0x1e, 0x2e]);
+  });
+});
+
+describe('bridge logging', () => {
+  it('is off in every build on both platforms', () => {
+    expect(config.loggingBehavior).toBe('none');
+    // A platform's own setting would win over the shared one.
+    expect(config.android?.loggingBehavior ?? 'none').toBe('none');
+    expect(config.ios?.loggingBehavior ?? 'none').toBe('none');
+  });
+});

@@ -1,0 +1,30 @@
+import type { ChargerData } from '../../models/charger_data';
+
+/** With no reading answered for longer than this, the whole live view is shown as not live. */
+export const SILENT_AFTER_MS = 8000;
+
+/** Why the live view is not live: the link is down, or the charger has not answered for a while. */
+export type StaleReason = 'link-lost' | 'silent';
+
+/** What the live view draws: the latest sample and whether it is live at all. */
+export interface LiveView {
+  /** The service's latest sample, or null while it holds none. */
+  readonly sample: ChargerData | null;
+  /** Why every reading is shown as old, or null while the view is live. */
+  readonly stale: StaleReason | null;
+}
+
+/** When the charger last answered any request of `sample`, or null when that is not known. */
+export function lastAnsweredAt(sample: ChargerData | null): number | null {
+  if (!sample || sample.answeredAt.size === 0) return null;
+  let latest = Number.NEGATIVE_INFINITY;
+  for (const at of sample.answeredAt.values()) latest = Math.max(latest, at);
+  return latest;
+}
+
+/** Whether the view of `sample` is live at `now`, with the link up or not. */
+export function staleReason(sample: ChargerData | null, linkLost: boolean, now: number): StaleReason | null {
+  if (linkLost) return 'link-lost';
+  const answered = lastAnsweredAt(sample);
+  return answered !== null && now - answered > SILENT_AFTER_MS ? 'silent' : null;
+}
