@@ -129,8 +129,11 @@ function bytesOfPiece(p: Piece, index: number, cycle: number, seed: number, clea
   const frame = answer(index, cycle, seed).frame;
   // A clean run flips only behind the header and never into a frame start.
   const at = clean ? 3 + (p.at % (frame.length - 3)) : p.at % frame.length;
-  frame[at] = (frame[at]! ^ p.flip) & 0xff;
-  if (clean && frame[at] === 0x01) frame[at] = 0x02;
+  const original = frame[at]!;
+  let changed = (original ^ p.flip) & 0xff;
+  // Never back to the original byte, and in a clean run never a frame start.
+  while (clean && (changed === 0x01 || changed === original)) changed = (changed + 1) & 0xff;
+  frame[at] = changed;
   return frame;
 }
 
