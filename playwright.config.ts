@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS } from './e2e/support/chromium';
 import { chromiumPath } from './scripts/chromium_path.js';
 
 const port = Number(process.env.E2E_PORT ?? 4391);
@@ -19,8 +20,7 @@ export default defineConfig({
     colorScheme: 'dark',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync'],
+      args: [...CHROMIUM_ARGS],
     },
   },
   webServer: {

@@ -4,8 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { playwright } from '@vitest/browser-playwright';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkProductionPassword } from './scripts/password_check.js';
 import { chromiumPath } from './scripts/chromium_path.js';
+import { APP_NAME, APP_SHORT_NAME } from './src/core/app_identity.ts';
+import { palette } from './src/ui/theme.ts';
 
 /** The committed development password, read from the committed `.env`. */
 function developmentPassword(): string {
@@ -127,6 +130,45 @@ function startChunk(): (id: string, graph: ModuleGraph) => string | null {
   return (id, graph) => (id !== MAIN_MODULE && !graph.getModuleInfo(id)?.isEntry && atStart(id, graph) ? 'start' : null);
 }
 
+/**
+ * The web app manifest and the service worker (Workbox's generateSW): the app can be installed and,
+ * once visited, opens without a network from the precached app shell, whatever its address says
+ * (`?sim=`, `?ble=web`). The app registers the worker itself once its home screen is up
+ * (src/platform/service_worker.ts): the page's Content-Security-Policy allows no inline script, and
+ * nothing may hold up its first paint. The dev server has none.
+ */
+function installableWebApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    // A new version waits until every window of the app has closed: it never reloads a page that
+    // may be connected to a charger.
+    registerType: 'prompt',
+    includeAssets: ['favicon.png'],
+    manifest: {
+      name: APP_NAME,
+      short_name: APP_SHORT_NAME,
+      description: 'Theo dõi và điều khiển bộ sạc Ravik qua Bluetooth',
+      lang: 'vi',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: palette.background,
+      background_color: palette.background,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+      // Every address of the app is its one page; the query picks the BLE world.
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 const browserHeadlessArgs = [
   '--disable-gpu',
   '--disable-quic',
@@ -138,7 +180,7 @@ const browserHeadlessArgs = [
 
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [productionPasswordGuard(mode), prerenderHomeScreen(mode), entryScriptsAfterBody()],
+  plugins: [productionPasswordGuard(mode), prerenderHomeScreen(mode), entryScriptsAfterBody(), installableWebApp()],
   build: {
     target: 'es2022',
     sourcemap: false,

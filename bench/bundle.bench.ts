@@ -16,15 +16,26 @@ import { round, type BenchRow } from './harness';
 
 const KB = 1024;
 
-type Platform = 'phone' | 'web';
+/** `web` is the simulated world (the end-to-end build's default); `web-bluetooth` the production web build's default, here by `?ble=web`. */
+type Platform = 'phone' | 'web' | 'web-bluetooth';
 
 /** What each platform must load to show its home screen at most, gzip, JS and CSS. */
-const BUDGET_KB: Record<Platform, number> = { phone: 40, web: 60 };
+const BUDGET_KB: Record<Platform, number> = { phone: 40, web: 60, 'web-bluetooth': 60 };
 
-/** Each platform's own BLE implementation; the other's must never load. */
-const BLE_IMPLEMENTATION: Record<Platform, string> = {
-  phone: 'src/platform/capacitor_ble_client.ts',
-  web: 'src/platform/simulated/index.ts',
+const CAPACITOR_CLIENT = 'src/platform/capacitor_ble_client.ts';
+const SIMULATED_WORLD = 'src/platform/simulated/index.ts';
+
+/** Each platform's own BLE implementation, and the one that must never load there. */
+const BLE_IMPLEMENTATION: Record<Platform, { own: string; other: string }> = {
+  phone: { own: CAPACITOR_CLIENT, other: SIMULATED_WORLD },
+  web: { own: SIMULATED_WORLD, other: CAPACITOR_CLIENT },
+  'web-bluetooth': { own: CAPACITOR_CLIENT, other: SIMULATED_WORLD },
+};
+
+const WHO: Record<Platform, string> = {
+  phone: 'Phone (Capacitor, Android)',
+  web: 'Web (simulated world)',
+  'web-bluetooth': 'Web (Web Bluetooth, the production default)',
 };
 
 /** The screens the home screen preloads; once they are in, the app's code is all there. */
@@ -96,7 +107,7 @@ async function load(build: AppBuild, platform: Platform): Promise<Loaded> {
       if (message.type() === 'error') errors.push(message.text());
     });
     if (platform === 'phone') await page.addInitScript(fakeAndroidBridge);
-    await page.goto(build.url);
+    await page.goto(platform === 'web-bluetooth' ? new URL('?ble=web', build.url).href : build.url);
     const homeReadyAt = await waitForHomeScreen(page);
     const screens = SCREENS.map((source) => builtFile(build.manifest, source));
     const origin = new URL(build.url).origin;
@@ -124,8 +135,8 @@ function gzipBytes(build: AppBuild, path: string): number {
 
 function checkOwnImplementation(build: AppBuild, platform: Platform, loaded: Loaded): void {
   const paths = new Set(loaded.files.map((f) => f.path));
-  const own = builtFile(build.manifest, BLE_IMPLEMENTATION[platform]);
-  const other = builtFile(build.manifest, BLE_IMPLEMENTATION[platform === 'phone' ? 'web' : 'phone']);
+  const own = builtFile(build.manifest, BLE_IMPLEMENTATION[platform].own);
+  const other = builtFile(build.manifest, BLE_IMPLEMENTATION[platform].other);
   if (!paths.has(own)) throw new Error(`the ${platform} did not load its BLE client (${own})`);
   if (paths.has(other)) throw new Error(`the ${platform} loaded the other platform's BLE client (${other})`);
 }
@@ -135,7 +146,7 @@ function rows(build: AppBuild, platform: Platform, loaded: Loaded): BenchRow[] {
   const sum = (files: Loaded['files']) => files.reduce((total, f) => total + gzipBytes(build, f.path), 0) / KB;
   const beforeHome = sum(loaded.files.filter((f) => f.startedAt < loaded.homeReadyAt));
   const all = sum(loaded.files);
-  const who = platform === 'phone' ? 'Phone (Capacitor, Android)' : 'Web (simulated world)';
+  const who = WHO[platform];
   const count = loaded.files.filter((f) => f.startedAt < loaded.homeReadyAt).length;
   return [
     {
@@ -154,10 +165,12 @@ export async function run(): Promise<BenchRow[]> {
   const build = await appBuild();
   const phone = await load(build, 'phone');
   const web = await load(build, 'web');
+  const webBluetooth = await load(build, 'web-bluetooth');
   const html = gzipBytes(build, 'index.html') / KB;
   return [
     ...rows(build, 'phone', phone),
     ...rows(build, 'web', web),
+    ...rows(build, 'web-bluetooth', webBluetooth),
     { name: 'index.html with the prerendered home screen (styles inline), gzip', value: round(html, 3), unit: 'KB' },
   ];
 }

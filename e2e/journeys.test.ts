@@ -9,6 +9,7 @@ import {
   MAIN_CHARGER_SETUP,
   numberIn,
   openApp,
+  UPDATE_WHILE_CHARGING_MESSAGES,
   waitForLogCount,
   type ChargerView,
 } from './support/charger_app';
@@ -62,6 +63,7 @@ test('starts a charger, watches it charge over several poll cycles, and stops it
   const idle = await charger.view();
   expect(idle).toMatchObject({
     title: 'Bộ sạc - Charger',
+    badge: 'Demo',
     current: '0.00A',
     model: `Model: ${MAIN_CHARGER_SETUP.model}`,
     connection: 'Đã kết nối: Charger',
@@ -136,17 +138,7 @@ test('changes the settings while the charger charges: stop, write, restart, and 
     `Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`,
   ]);
   await startCharging(charger);
-  const messages = await charger.recordMessages();
-
-  await charger.type(charger.voltageField, '56.4');
-  await charger.type(charger.currentField, '18.5');
-  await charger.update.click();
-  await expect.poll(async () => (await messages()).length, { timeout: 10_000 }).toBe(3);
-  expect(await messages()).toEqual([
-    { text: 'Đang dừng sạc để cập nhật...', background: Colour.orange },
-    { text: 'Đã cập nhật cài đặt', background: Colour.blue },
-    { text: 'Đã khởi động lại sạc', background: Colour.green },
-  ]);
+  expect(await charger.updateSettings('56.4', '18.5', 3)).toEqual(UPDATE_WHILE_CHARGING_MESSAGES);
 
   // The next cycle brings the charger's new settings, and it charges on at the new current.
   const hints = charger.root.locator('.hint');

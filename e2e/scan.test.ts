@@ -61,6 +61,9 @@ test('finds chargers, connects, shows live values, and comes back by the leave a
   await scan.openFromHome();
   await scan.expectIdle();
   await expect(scan.root.getByText('Nhấn "Bắt đầu quét" để tìm thiết bị')).toBeVisible();
+  // The simulated world, labelled in the heading, read with the title.
+  await expect(scan.root.getByRole('heading', { name: 'Quét thiết bị BLE Demo' })).toBeVisible();
+  await expect(scan.root.locator('app-bar .badge')).toHaveCSS('background-color', 'rgb(255, 193, 7)');
 
   await scan.scanFor(8);
   await expect(scan.mainControl).toHaveText('Dừng quét');
@@ -244,4 +247,19 @@ test('link-lost: the charger screen shows the lost link, polling stops, reconnec
   await scan.expectIdle();
   await expect(scan.cards).toHaveCount(8);
   await expect.poll(() => count(lines, LEFT_LINE)).toBe(1);
+});
+
+test('?ble=web where the browser has no Web Bluetooth: the scan screen says so, start is disabled, no demo label', async ({ page }) => {
+  const { lines, scan } = await openApp(page);
+  await page.goto('/?ble=web');
+  await scan.openFromHome();
+  await expect(
+    scan.root.getByText('Trình duyệt này không hỗ trợ Bluetooth. Hãy dùng Chrome hoặc Edge, hoặc ứng dụng trên điện thoại.'),
+  ).toBeVisible();
+  await expect(scan.mainControl).toBeDisabled();
+  await expect(scan.root.getByRole('button', { name: 'Tìm tất cả thiết bị' })).toHaveCount(0);
+  await expect(scan.root.locator('app-bar .badge')).toHaveCount(0);
+  await scan.mainControl.click({ force: true });
+  await expect(scan.progressBar).toHaveCount(0);
+  expect(lines.filter((line) => line.startsWith('❌'))).toEqual([]);
 });

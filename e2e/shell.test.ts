@@ -15,6 +15,19 @@ function entry(page: Page, title: 'Website' | 'App'): Locator {
 test.beforeEach(async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('home-page').getByRole('heading', { name: 'Ravik Technology' })).toBeVisible();
+  // The last change the home screen makes to itself: the demo label, once the platform is registered.
+  await expect(entry(page, 'App')).toContainText('(Demo)');
+});
+
+test('labels the simulated world on the App entry only after hydration, in the one home screen the build rendered', async ({
+  page,
+}) => {
+  const built = await (await page.request.get('/')).text();
+  expect(built).toContain('Kết nối bộ sạc qua Bluetooth<');
+  expect(built).not.toContain('(Demo)');
+  await expect(entry(page, 'App').locator('.subtitle')).toHaveText('Kết nối bộ sạc qua Bluetooth (Demo)');
+  await expect(page.locator('home-page')).toHaveCount(1);
+  await expect(page.locator('home-page').getByText('Kết nối bộ sạc qua Bluetooth', { exact: false })).toHaveCount(1);
 });
 
 test('opens on the home screen under the app title', async ({ page }) => {

@@ -1,6 +1,8 @@
 // Draws the Ravik logo (a gold lightning bolt in a gold ring on the app's dark blue) and writes it
-// as src/assets/images/ravik_logo.png (512 px), public/favicon.png (64 px) and assets/logo.png
-// (1024 px), the source of the phone's app icon and launch screen (scripts/native_assets.mjs).
+// as src/assets/images/ravik_logo.png (512 px), public/favicon.png (64 px), assets/logo.png
+// (1024 px), the source of the phone's app icon and launch screen (scripts/native_assets.mjs), and
+// the web app's icons in public/icons/ (192 and 512 px, and a 512 px maskable one whose logo keeps
+// inside the safe zone).
 // Only Node's built-in modules: shapes are sampled 4×4 per pixel, the PNG is encoded with zlib.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -56,15 +58,16 @@ function sample(x, y) {
   return mix(navyCentre, navyEdge, clamp01(r));
 }
 
-function draw(size) {
+/** The logo drawn on `size` pixels; below 1, `scale` shrinks it inside the square's dark blue. */
+function draw(size, scale = 1) {
   const pixels = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       const sum = [0, 0, 0];
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = ((px + (sx + 0.5) / SAMPLES) / size) * 2 - 1;
-          const y = ((py + (sy + 0.5) / SAMPLES) / size) * 2 - 1;
+          const x = (((px + (sx + 0.5) / SAMPLES) / size) * 2 - 1) / scale;
+          const y = (((py + (sy + 0.5) / SAMPLES) / size) * 2 - 1) / scale;
           const c = sample(x, y);
           for (let k = 0; k < 3; k++) sum[k] += c[k];
         }
@@ -117,13 +120,19 @@ function encodePng(size, pixels) {
   ]);
 }
 
-for (const [path, size] of [
-  ['src/assets/images/ravik_logo.png', 512],
-  ['public/favicon.png', 64],
-  ['assets/logo.png', 1024],
+// A maskable icon may be cut to any shape that holds the centred circle of 80 % of its width.
+const MASKABLE_SCALE = 0.76;
+
+for (const [path, size, scale] of [
+  ['src/assets/images/ravik_logo.png', 512, 1],
+  ['public/favicon.png', 64, 1],
+  ['assets/logo.png', 1024, 1],
+  ['public/icons/icon-192.png', 192, 1],
+  ['public/icons/icon-512.png', 512, 1],
+  ['public/icons/icon-maskable-512.png', 512, MASKABLE_SCALE],
 ]) {
   const target = new URL(`../${path}`, import.meta.url);
   mkdirSync(dirname(target.pathname), { recursive: true });
-  writeFileSync(target, encodePng(size, draw(size)));
+  writeFileSync(target, encodePng(size, draw(size, scale)));
   console.log(`wrote ${path} (${size}×${size})`);
 }

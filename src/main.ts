@@ -2,7 +2,7 @@
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import { MyApp } from './my_app';
 import { preloadScreens } from './pages/home_page';
-import { registerPlatform } from './platform/register';
+import { platformLoaders, registerPlatform, startOffline } from './platform/register';
 import { screenStack } from './ui/screen_stack';
 
 /** User-timing mark set when the home screen takes input (read by the benchmarks). */
@@ -10,10 +10,15 @@ export const HOME_SCREEN_READY_MARK = 'home-screen-ready';
 
 // A prerendered app is already on the page, shown and inert: it hydrates while the platform loads.
 // The platform's implementations are in place before the home screen takes input.
-await registerPlatform(() => screenStack.handleBack());
+const loaders = platformLoaders();
+await registerPlatform(() => screenStack.handleBack(), loaders);
 const app = document.querySelector('my-app') ?? document.body.appendChild(new MyApp());
 await app.homeScreenDrawn();
 app.removeAttribute('inert');
 performance.mark(HOME_SCREEN_READY_MARK);
-// The other screens' code follows once the home screen is up, so a tap finds it there.
-setTimeout(preloadScreens, 0);
+// The other screens' code follows once the home screen is up, so a tap finds it there; then the
+// service worker, which fetches the whole app shell for the next start without a network.
+setTimeout(() => {
+  preloadScreens();
+  void startOffline(loaders);
+}, 0);

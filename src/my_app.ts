@@ -1,11 +1,9 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
+import { APP_NAME } from './core/app_identity';
 import { HomePage } from './pages/home_page';
 import { screenStack } from './ui/screen_stack';
 import { fontFamily, palette } from './ui/theme';
-
-/** The name under which the app is listed. */
-export const APP_TITLE = 'Ravik Electric Charger';
 
 /**
  * The application root: the app's title, its one dark theme (whatever the system's setting) and
@@ -41,7 +39,7 @@ export class MyApp extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    document.title = APP_TITLE;
+    document.title = APP_NAME;
   }
 
   override firstUpdated(): void {

@@ -89,6 +89,8 @@ export async function connectFromHome(page: Page, id = MAIN_CHARGER): Promise<{ 
 /** Everything the charger screen shows as text, read in one go. */
 export interface ChargerView {
   readonly title: string;
+  /** The top bar's badge ("Demo" over the simulated world), or null. */
+  readonly badge: string | null;
   readonly voltageSetting: string;
   readonly voltage: string;
   readonly percent: string;
@@ -110,6 +112,13 @@ export interface ShownMessage {
   readonly text: string;
   readonly background: string;
 }
+
+/** The messages of a settings update while the charger charges: it stops, writes, restarts. */
+export const UPDATE_WHILE_CHARGING_MESSAGES: readonly ShownMessage[] = [
+  { text: 'Đang dừng sạc để cập nhật...', background: Colour.orange },
+  { text: 'Đã cập nhật cài đặt', background: Colour.blue },
+  { text: 'Đã khởi động lại sạc', background: Colour.green },
+];
 
 /** What the user sees and presses on the charger screen. */
 export class ChargerScreen {
@@ -151,7 +160,8 @@ export class ChargerScreen {
       const one = (selector: string) => text(root.querySelector(selector));
       const cards = [...root.querySelectorAll('.data-card')];
       return {
-        title: text(root.querySelector('app-bar')?.shadowRoot?.querySelector('h1')),
+        title: text(root.querySelector('app-bar')?.shadowRoot?.querySelector('h1 .title')),
+        badge: root.querySelector('app-bar')?.shadowRoot?.querySelector('h1 .badge')?.textContent ?? null,
         voltageSetting: one('.status-box .start .small-line'),
         voltage: one('.status-box .start .large-value'),
         percent: one('.status-box .percent'),
@@ -171,6 +181,19 @@ export class ChargerScreen {
   async type(field: Locator, text: string): Promise<void> {
     await field.fill('');
     await field.pressSequentially(text);
+  }
+
+  /**
+   * Types the full-charge voltage and the charge current, presses "Cập nhật cài đặt" and answers
+   * the messages shown from then on, once there are `count` of them.
+   */
+  async updateSettings(voltage: string, current: string, count: number): Promise<ShownMessage[]> {
+    const messages = await this.recordMessages();
+    await this.type(this.voltageField, voltage);
+    await this.type(this.currentField, current);
+    await this.update.click();
+    await expect.poll(async () => (await messages()).length, { timeout: 10_000 }).toBe(count);
+    return messages();
   }
 
   /**

@@ -23,6 +23,7 @@ import { cardGradient, DEFAULT_SAMPLE, readings, type Look, type Reading } from 
 import { bigChangeText } from './charger/settings_change';
 import { SettingsForm, type FieldState } from './charger/settings_form';
 import { ChargeState } from './charger/state_style';
+import { demoBadge } from './demo';
 
 /** How long each of the screen's messages shows. */
 export const CHARGER_MESSAGE_MS = 2000;
@@ -339,7 +340,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
 
   override render() {
     return html`
-      <app-bar .title=${`Bộ sạc - ${this.deviceName}`}>
+      <app-bar .title=${`Bộ sạc - ${this.deviceName}`} .badge=${demoBadge()}>
         <icon-button slot="actions" class="leave" .label=${LEAVE_LABEL} @click=${() => void this._leave()}>
           ${icon('bluetooth_disabled', 24, palette.red)}
         </icon-button>

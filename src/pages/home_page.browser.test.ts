@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerBleClient } from '../platform/ble_client';
+import { registerBleClient, type BleClient } from '../platform/ble_client';
 import { registerLinkOpener, type LinkOpener } from '../platform/link_opener';
 import { createSimulatedWorld, type SimulatedWorld } from '../platform/simulated/index';
 import { cssColor, elementWithText, settled, textOf } from '../ui/dom_testing';
@@ -61,7 +61,7 @@ describe('HomePage', () => {
     ['Website', WHITE, 22, 700],
     ['Giới thiệu công ty Ravik', cssColor('rgba(255, 255, 255, 0.9)'), 14, 400],
     ['App', WHITE, 22, 700],
-    ['Kết nối bộ sạc qua Bluetooth', cssColor('rgba(255, 255, 255, 0.9)'), 14, 400],
+    ['Kết nối bộ sạc qua Bluetooth (Demo)', cssColor('rgba(255, 255, 255, 0.9)'), 14, 400],
     [MakerInfo.copyrightLine, cssColor('rgba(255, 255, 255, 0.54)'), 12, 400],
     [`Hotline: ${MakerInfo.hotlineNumber}`, GOLD, 14, 500],
   ])('shows "%s" in %s, size %i, weight %i', (text, color, size, weight) => {
@@ -82,6 +82,17 @@ describe('HomePage', () => {
     expect(getComputedStyle(elementWithText(root(), `Hotline: ${MakerInfo.hotlineNumber}`)).textDecorationLine).toBe(
       'underline',
     );
+  });
+
+  it('says "(Demo)" on the App entry only while the registered client is the simulated world', async () => {
+    const subtitle = () => textOf(elementWithText(root(), 'App').nextElementSibling!);
+    expect(subtitle()).toBe('Kết nối bộ sạc qua Bluetooth (Demo)');
+    registerBleClient({ discovery: 'chooser', simulated: false } as BleClient);
+    await settled(container);
+    expect(subtitle()).toBe('Kết nối bộ sạc qua Bluetooth');
+    registerBleClient(world.client);
+    await settled(container);
+    expect(subtitle()).toBe('Kết nối bộ sạc qua Bluetooth (Demo)');
   });
 
   it('fills the screen with the dark vertical gradient', () => {

@@ -4,11 +4,14 @@ import { styleMap } from 'lit/directives/style-map.js';
 import logoUrl from '../assets/images/ravik_logo.png';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
+import type { Unsubscribe } from '../core/value_notifier';
+import { isDemo, registeredBleClient } from '../platform/ble_client';
 import { linkOpener } from '../platform/link_opener';
 import { icon, type IconName } from '../ui/icons';
 import '../ui/ripple';
 import { screenStack } from '../ui/screen_stack';
 import { fontFamily, palette, withOpacity } from '../ui/theme';
+import { DEMO_LABEL } from './demo';
 
 /** The maker's contact data, fixed at build time. */
 export const MakerInfo = {
@@ -206,6 +209,22 @@ export class HomePage extends LitElement {
   @property() logoSrc: string = logoUrl;
 
   @state() private _logoFailed = false;
+  /** Whether the "App" entry says that the simulated world is in use. */
+  @state() private _demo = false;
+  /** Set once the first update has drawn (or hydrated) the screen. */
+  private _drawn = false;
+  private _stopFollowingClient: Unsubscribe | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this._drawn) this._followClient();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._stopFollowingClient?.();
+    this._stopFollowingClient = null;
+  }
 
   override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('logoSrc')) this._logoFailed = false;
@@ -215,6 +234,17 @@ export class HomePage extends LitElement {
     // A prerendered logo may have failed to load before this element was there to hear of it.
     const image = this.renderRoot.querySelector('img');
     if (image?.complete && image.naturalWidth === 0) this._logoFailed = true;
+    // The build prerenders the screen without knowing the address, so the demo label comes only
+    // now: hydration must find exactly the markup the build rendered.
+    this._drawn = true;
+    this._followClient();
+  }
+
+  /** Keeps the demo label in step with the registered BLE client, which may come after the first draw. */
+  private _followClient(): void {
+    this._stopFollowingClient?.();
+    this._stopFollowingClient = registeredBleClient.addListener(() => (this._demo = isDemo()));
+    this._demo = isDemo();
   }
 
   override render() {
@@ -232,7 +262,7 @@ export class HomePage extends LitElement {
         )}
         ${this._buildMenuButton(
           'App',
-          'Kết nối bộ sạc qua Bluetooth',
+          this._demo ? `Kết nối bộ sạc qua Bluetooth (${DEMO_LABEL})` : 'Kết nối bộ sạc qua Bluetooth',
           'bluetooth_searching',
           [palette.green, palette.darkGreen],
           () => this._openScan(),

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/debug_log';
-import type { BleClient, ScanResult, Unsubscribe } from '../platform/ble_client';
+import type { BleClient, DeviceDiscovery, ScanOptions, ScanResult, Unsubscribe } from '../platform/ble_client';
 import { registerBleClient } from '../platform/ble_client';
 import { createSimulatedWorld, type ScenarioName, type SimulatedWorld } from '../platform/simulated/index';
 import { screenStack } from '../ui/screen_stack';
 import { ChargerPage } from './charger_page';
+import { chargerChooser, everyDeviceChooser } from './scan/recognition';
 import { ScanPage } from './scan_page';
 
 const BLUE = 'rgb(100, 181, 246)';
@@ -15,17 +16,24 @@ const GREEN = 'rgb(76, 175, 80)';
 /** The simulated client with its calls counted and its live subscriptions in view. */
 class WatchedClient implements BleClient {
   permissionRequests = 0;
-  readonly scanStarts: { timeoutMs: number }[] = [];
+  readonly scanStarts: ScanOptions[] = [];
   scanStops = 0;
   liveSubscriptions = 0;
 
   constructor(private readonly inner: BleClient) {}
 
+  get discovery(): DeviceDiscovery {
+    return this.inner.discovery;
+  }
+  get simulated(): boolean {
+    return this.inner.simulated;
+  }
+
   requestPermissions(): Promise<void> {
     this.permissionRequests++;
     return this.inner.requestPermissions();
   }
-  startScan(options: { timeoutMs: number }): Promise<void> {
+  startScan(options: ScanOptions): Promise<void> {
     this.scanStarts.push(options);
     return this.inner.startScan(options);
   }
@@ -48,6 +56,60 @@ class WatchedClient implements BleClient {
       unsubscribe();
     };
   }
+}
+
+/**
+ * A browser's client: each scan opens a chooser, which the test closes with a pick or without one,
+ * and reports the pick as the whole list.
+ */
+class ChooserClient implements BleClient {
+  readonly simulated = false;
+  readonly scans: ScanOptions[] = [];
+  private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
+  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
+  private closeChooser: ((picked: ScanResult | null) => void) | null = null;
+
+  constructor(readonly discovery: DeviceDiscovery) {}
+
+  requestPermissions(): Promise<void> {
+    return Promise.resolve();
+  }
+  startScan(options: ScanOptions): Promise<void> {
+    this.scans.push(options);
+    this.resultListeners.forEach((listener) => listener([]));
+    this.scanningListeners.forEach((listener) => listener(true));
+    return new Promise((resolve) => {
+      this.closeChooser = (picked) => {
+        this.closeChooser = null;
+        if (picked) this.resultListeners.forEach((listener) => listener([picked]));
+        this.scanningListeners.forEach((listener) => listener(false));
+        resolve();
+      };
+    });
+  }
+  stopScan(): Promise<void> {
+    this.closeChooser?.(null);
+    return Promise.resolve();
+  }
+  subscribeScanResults(callback: (results: readonly ScanResult[]) => void): Unsubscribe {
+    this.resultListeners.add(callback);
+    return () => this.resultListeners.delete(callback);
+  }
+  subscribeScanning(callback: (scanning: boolean) => void): Unsubscribe {
+    this.scanningListeners.add(callback);
+    return () => this.scanningListeners.delete(callback);
+  }
+  /** The user picks `result` in the open chooser, or cancels it (null). */
+  pick(result: ScanResult | null): void {
+    if (!this.closeChooser) throw new Error('no chooser is open');
+    this.closeChooser(result);
+  }
+}
+
+/** A device as a browser's chooser hands it over: an opaque identifier, no advertisement, no signal strength. */
+function chosen(id: string, platformName: string, matchedChooserFilters: boolean): ScanResult {
+  const device = { id, platformName } as ScanResult['device'];
+  return { device, manufacturerData: [], serviceUuids: [], rssi: null, matchedChooserFilters };
 }
 
 let world: SimulatedWorld | undefined;
@@ -88,6 +150,20 @@ class View {
   }
   get mainControl(): HTMLButtonElement {
     return this.root.querySelector<HTMLButtonElement>('.main-control')!;
+  }
+  get allDevicesControl(): HTMLButtonElement | null {
+    return this.root.querySelector<HTMLButtonElement>('.all-devices');
+  }
+  /** The top bar's heading: the title and, in the demo, its badge. */
+  get heading(): { text: string; badge: string | null; badgeColours: [string, string] | null } {
+    const h1 = this.root.querySelector('app-bar')!.shadowRoot!.querySelector('h1')!;
+    const badge = h1.querySelector<HTMLElement>('.badge');
+    const style = badge ? getComputedStyle(badge) : null;
+    return {
+      text: h1.textContent.replace(/\s+/g, ' ').trim(),
+      badge: badge?.textContent ?? null,
+      badgeColours: style ? [style.color, style.backgroundColor] : null,
+    };
   }
   get stopAction(): HTMLElement | null {
     return this.root.querySelector('app-bar icon-button');
@@ -154,7 +230,7 @@ describe('ScanPage', () => {
     const { view, client, page } = await open();
     view.mainControl.click();
     await view.settle();
-    expect(client.scanStarts).toEqual([{ timeoutMs: 10_000 }]);
+    expect(client.scanStarts).toEqual([{ timeoutMs: 10_000, chooser: chargerChooser }]);
     expect(idleLook(view)).toEqual({ label: 'Dừng quét', background: RED, icon: 'stop', stopAction: true, progressBar: true });
     expect(view.stopAction!.querySelector('svg')!.getAttribute('fill')).toBe('#F44336');
     expect(getComputedStyle(view.progressBar!, '::before').backgroundColor).toBe(BLUE);
@@ -304,6 +380,8 @@ describe('ScanPage', () => {
   it('shows device names and identifiers as text, never as markup', async () => {
     const markup = '<img src=x onerror="window.__injected = 1"><b>Bold</b>';
     const fake: BleClient = {
+      discovery: 'scan',
+      simulated: false,
       requestPermissions: () => Promise.resolve(),
       startScan: () => Promise.resolve(),
       stopScan: () => Promise.resolve(),
@@ -321,5 +399,77 @@ describe('ScanPage', () => {
     expect(card!.querySelector('.title')!.textContent).toBe(markup);
     expect(card!.querySelector('img, b, i')).toBeNull();
     expect(view.cardLooks()[0]!.subtitle).toEqual(['ID: <i>01</i>', 'RSSI: -67 dBm']);
+  });
+
+  it('labels the simulated world "Demo" in its heading, amber on the bar', async () => {
+    const { view } = await open();
+    expect(view.heading).toEqual({
+      text: 'Quét thiết bị BLE Demo',
+      badge: 'Demo',
+      badgeColours: ['rgb(30, 30, 46)', 'rgb(255, 193, 7)'],
+    });
+  });
+});
+
+describe('ScanPage in a browser', () => {
+  it('opens the charger chooser by "Bắt đầu quét" and every device by "Tìm tất cả thiết bị"; picks are listed without signal strength', async () => {
+    const client = new ChooserClient('chooser');
+    const { view } = await open('default', client);
+    expect(view.heading).toEqual({ text: 'Quét thiết bị BLE', badge: null, badgeColours: null });
+    expect(view.allDevicesControl!.textContent.trim()).toBe('Tìm tất cả thiết bị');
+
+    view.mainControl.click();
+    await view.settle();
+    expect(client.scans.map((scan) => scan.chooser)).toEqual([chargerChooser]);
+    expect(idleLook(view)).toMatchObject({ label: 'Dừng quét', progressBar: true });
+    expect(view.allDevicesControl!.disabled).toBe(true);
+    client.pick(chosen('J8CiFevHzQbZ4FLNAf19mw==', '', true));
+    await view.settle();
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', progressBar: false });
+    expect(view.cardLooks()).toEqual([
+      {
+        title: 'Ravik Charger',
+        badge: 'Charger',
+        icon: 'power_input',
+        iconColor: '#9C27B0',
+        connect: PURPLE,
+        subtitle: ['ID: J8CiFevHzQbZ4FLNAf19mw==', 'RSSI: -- dBm'],
+      },
+    ]);
+
+    view.allDevicesControl!.click();
+    await view.settle();
+    expect(client.scans.map((scan) => scan.chooser)).toEqual([chargerChooser, everyDeviceChooser]);
+    client.pick(chosen('Qk9vAAAAAAAAAAAAAAAAAA==', 'Mi Band', false));
+    await view.settle();
+    expect(view.cardLooks().map(({ title, badge, subtitle }) => ({ title, badge, subtitle }))).toEqual([
+      { title: 'Mi Band', badge: null, subtitle: ['ID: Qk9vAAAAAAAAAAAAAAAAAA==', 'RSSI: -- dBm'] },
+    ]);
+  });
+
+  it('goes back to idle with no message when the chooser is closed without a pick', async () => {
+    const client = new ChooserClient('chooser');
+    const { view } = await open('default', client);
+    view.mainControl.click();
+    await view.settle();
+    client.pick(null);
+    await view.settle(100);
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', stopAction: false, progressBar: false });
+    expect(view.hint).toBe('Nhấn "Bắt đầu quét" để tìm thiết bị');
+    expect(view.message).toBeNull();
+    expect(view.allDevicesControl!.disabled).toBe(false);
+  });
+
+  it('says so in place of the hint where the browser has no Bluetooth, with the start control disabled', async () => {
+    const client = new ChooserClient('unavailable');
+    const { view } = await open('default', client);
+    expect(view.hint).toBe(
+      'Trình duyệt này không hỗ trợ Bluetooth. Hãy dùng Chrome hoặc Edge, hoặc ứng dụng trên điện thoại.',
+    );
+    expect(view.mainControl.disabled).toBe(true);
+    expect(view.allDevicesControl).toBeNull();
+    view.mainControl.click();
+    await view.settle();
+    expect(client.scans).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
 import type { Unsubscribe } from '../core/value_notifier';
-import { bleClient, type BleDevice, type ScanResult } from '../platform/ble_client';
+import { bleClient, type BleDevice, type ChooserRequest, type ScanResult } from '../platform/ble_client';
 import { BleService } from '../services/ble_service';
 import '../ui/app_bar';
 import { ConnectingLayer } from '../ui/connecting_layer';
@@ -17,8 +17,9 @@ import '../ui/ripple';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { ChargerPage } from './charger_page';
+import { demoBadge } from './demo';
 import { connectToDevice, type ConnectionScreen } from './scan/connection_procedure';
-import { isChargerDevice, SCAN_TIMEOUT_MS } from './scan/recognition';
+import { chargerChooser, everyDeviceChooser, isChargerDevice, SCAN_TIMEOUT_MS } from './scan/recognition';
 import { buildResultList } from './scan/result_list';
 
 /** How long the "Lỗi quét: " message shows. */
@@ -28,6 +29,11 @@ export const SCAN_TITLE = 'Quét thiết bị BLE';
 export const START_LABEL = 'Bắt đầu quét';
 export const STOP_LABEL = 'Dừng quét';
 export const CONNECT_LABEL = 'Kết nối';
+/** In a browser, beside the start control: the chooser of every device, for chargers known only by name. */
+export const ALL_DEVICES_LABEL = 'Tìm tất cả thiết bị';
+/** Stands in for the hint where the browser has no Bluetooth; the start control is disabled then. */
+export const NO_BLUETOOTH_TEXT =
+  'Trình duyệt này không hỗ trợ Bluetooth. Hãy dùng Chrome hoặc Edge, hoặc ứng dụng trên điện thoại.';
 /** Title of every charger's card: chargers are told apart by identifier and signal. */
 export const CHARGER_TITLE = 'Ravik Charger';
 
@@ -45,12 +51,18 @@ export class ScanPage extends LitElement {
       color: #fff;
       overflow: hidden;
     }
+    .controls {
+      flex: none;
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      margin: 16px;
+    }
     .main-control {
       position: relative;
       overflow: hidden;
-      flex: none;
-      margin: 16px;
-      padding: 16px;
+      flex: 1 1 160px;
+      padding: 16px 12px;
       border: none;
       border-radius: 12px;
       display: flex;
@@ -64,7 +76,32 @@ export class ScanPage extends LitElement {
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;
     }
+    .all-devices {
+      position: relative;
+      overflow: hidden;
+      flex: 1 1 160px;
+      padding: 14px 12px;
+      border: 2px solid #64b5f6;
+      border-radius: 12px;
+      background: transparent;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      color: #64b5f6;
+      font: inherit;
+      font-size: 14px;
+      font-weight: 700;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .main-control:disabled,
+    .all-devices:disabled {
+      opacity: 0.5;
+      cursor: default;
+    }
     .main-control:focus-visible,
+    .all-devices:focus-visible,
     .connect:focus-visible {
       outline: 2px solid #fff;
       outline-offset: 2px;
@@ -219,11 +256,12 @@ export class ScanPage extends LitElement {
 
   override render() {
     return html`
-      <app-bar .title=${SCAN_TITLE} .background=${palette.surface}>
+      <app-bar .title=${SCAN_TITLE} .badge=${demoBadge()} .background=${palette.surface}>
         ${this.isScanning ? this._buildStopAction() : nothing}
       </app-bar>
       <main class="body">
-        ${this._buildMainControl()} ${this.isScanning ? this._buildProgressBar() : nothing}
+        <div class="controls">${this._buildMainControl()} ${this._buildAllDevicesControl()}</div>
+        ${this.isScanning ? this._buildProgressBar() : nothing}
         <div class="content">${this.scanResults.length === 0 ? this._buildHint() : this._buildDeviceList()}</div>
       </main>
       <message-queue></message-queue>
@@ -241,11 +279,26 @@ export class ScanPage extends LitElement {
     return html`<button
       class="main-control"
       type="button"
+      ?disabled=${bleClient().discovery === 'unavailable'}
       style=${styleMap({ background: scanning ? palette.red : palette.lightBlue })}
-      @click=${() => (this.isScanning ? this._stopScan() : this._startScan())}
+      @click=${() => (this.isScanning ? this._stopScan() : this._startScan(chargerChooser))}
     >
       ${icon(scanning ? 'stop' : 'bluetooth_searching', 24, palette.white)}
       <span>${scanning ? STOP_LABEL : START_LABEL}</span>
+      <touch-ripple></touch-ripple>
+    </button>`;
+  }
+
+  /** Only where devices come from a browser's chooser, which the start control opens filtered. */
+  private _buildAllDevicesControl(): TemplateResult | typeof nothing {
+    if (bleClient().discovery !== 'chooser') return nothing;
+    return html`<button
+      class="all-devices"
+      type="button"
+      ?disabled=${this.isScanning}
+      @click=${() => this._startScan(everyDeviceChooser)}
+    >
+      <span>${ALL_DEVICES_LABEL}</span>
       <touch-ripple></touch-ripple>
     </button>`;
   }
@@ -255,7 +308,12 @@ export class ScanPage extends LitElement {
   }
 
   private _buildHint(): TemplateResult {
-    const text = this.isScanning ? 'Đang tìm thiết bị...' : `Nhấn "${START_LABEL}" để tìm thiết bị`;
+    const text =
+      bleClient().discovery === 'unavailable'
+        ? NO_BLUETOOTH_TEXT
+        : this.isScanning
+          ? 'Đang tìm thiết bị...'
+          : `Nhấn "${START_LABEL}" để tìm thiết bị`;
     return html`<p class="hint">${text}</p>`;
   }
 
@@ -283,7 +341,7 @@ export class ScanPage extends LitElement {
         </div>
         <div class="subtitle">
           <div>ID: ${result.device.id}</div>
-          <div>RSSI: ${Math.round(result.rssi)} dBm</div>
+          <div>RSSI: ${result.rssi === null ? '--' : Math.round(result.rssi)} dBm</div>
         </div>
       </div>
       <button
@@ -307,7 +365,8 @@ export class ScanPage extends LitElement {
     }
   }
 
-  private _startScan(): void {
+  /** Starts a scan; where devices come from a browser's chooser, `chooser` says what it offers. */
+  private _startScan(chooser: ChooserRequest): void {
     this.scanResults = [];
     this.isScanning = true;
     // A new scan replaces the subscriptions of the one before instead of adding to them.
@@ -321,7 +380,7 @@ export class ScanPage extends LitElement {
       if (scanning || !this._isOpen()) return;
       this.isScanning = false;
     });
-    client.startScan({ timeoutMs: SCAN_TIMEOUT_MS }).catch((error: unknown) => {
+    client.startScan({ timeoutMs: SCAN_TIMEOUT_MS, chooser }).catch((error: unknown) => {
       const text = describeError(error);
       debugLog(`❌ Lỗi quét BLE: ${text}`);
       if (!this._isOpen()) return;

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../core/value_notifier';
+import { ValueNotifier, type Unsubscribe } from '../core/value_notifier';
 
 export type { Unsubscribe };
 
@@ -59,19 +59,56 @@ export interface ScanResult {
   readonly manufacturerData: readonly ManufacturerData[];
   /** Advertised service UUIDs in lower-case 128-bit text form. */
   readonly serviceUuids: readonly string[];
-  /** Received signal strength in dBm. */
-  readonly rssi: number;
+  /** Received signal strength in dBm, or null where the platform gives none (a browser's device chooser). */
+  readonly rssi: number | null;
+  /**
+   * The user picked the device in a chooser that offered only the devices matching the scan's
+   * chooser filters, so it matches them, although its advertisement is not known.
+   */
+  readonly matchedChooserFilters?: boolean;
+}
+
+/**
+ * How a client finds devices; the scan screen's controls follow it:
+ * - `scan`: an LE scan reports every advertisement heard (the phones, the simulated world);
+ * - `chooser`: the browser's own device chooser; each scan ends with the one device the user
+ *   picked, or none, and a device's advertisement and signal strength stay unknown;
+ * - `unavailable`: this browser has no Bluetooth at all.
+ */
+export type DeviceDiscovery = 'scan' | 'chooser' | 'unavailable';
+
+/** What a browser's device chooser is asked to offer. */
+export interface ChooserRequest {
+  /**
+   * Offer only devices that advertise one of `services` or whose manufacturer data holds one of
+   * `companyIds` (any of them matches); without filters the chooser offers every device.
+   */
+  readonly filters?: { readonly services: readonly string[]; readonly companyIds: readonly number[] };
+  /** The services the app may use on the chosen device: a browser keeps every other one hidden. */
+  readonly optionalServices: readonly string[];
+}
+
+export interface ScanOptions {
+  /** A scan stops by itself after this long (a chooser ends when the user closes it). */
+  readonly timeoutMs: number;
+  /** What a chooser offers; a client that scans lists every advertisement whatever this says. */
+  readonly chooser?: ChooserRequest;
 }
 
 /** The BLE central the app relies on. */
 export interface BleClient {
+  /** How this client finds devices. */
+  readonly discovery: DeviceDiscovery;
+  /** Whether the devices are the simulated world's: the app then says on screen that it is a demo. */
+  readonly simulated: boolean;
   /** One request for the Bluetooth scan, Bluetooth connect and location permissions. */
   requestPermissions(): Promise<void>;
   /**
-   * Starts an unfiltered scan that stops by itself after `timeoutMs`. Empties the result
-   * list and reports it; fails when the scan cannot start (Bluetooth off, permission refused).
+   * Starts an unfiltered scan that stops by itself after `timeoutMs`, or, with a chooser, opens it
+   * and resolves once the user has closed it (a cancelled chooser is no failure). Empties the
+   * result list and reports it; fails when the scan cannot start (Bluetooth off, permission refused).
    */
-  startScan(options: { timeoutMs: number }): Promise<void>;
+  startScan(options: ScanOptions): Promise<void>;
   /** Stops a running scan; does nothing when none runs. */
   stopScan(): Promise<void>;
   /** The whole list seen since the scan began, one entry per device, new devices at the end. */
@@ -80,17 +117,24 @@ export interface BleClient {
   subscribeScanning(callback: (scanning: boolean) => void): Unsubscribe;
 }
 
-let registered: BleClient | undefined;
+/** The registered BLE client, or null before the platform registration (or when it failed). */
+export const registeredBleClient = new ValueNotifier<BleClient | null>(null);
 
 /** Installs the platform's BLE client; called by the platform registration only. */
 export function registerBleClient(client: BleClient): void {
-  registered = client;
+  registeredBleClient.value = client;
 }
 
 /** The registered BLE client. */
 export function bleClient(): BleClient {
-  if (!registered) throw new Error('No BLE client registered');
-  return registered;
+  const client = registeredBleClient.value;
+  if (!client) throw new Error('No BLE client registered');
+  return client;
+}
+
+/** Whether the simulated world is in use: every screen that shows its devices says "Demo". */
+export function isDemo(): boolean {
+  return registeredBleClient.value?.simulated ?? false;
 }
 
 /** Compares two UUIDs as 128-bit values given in text form (letter case does not matter). */

@@ -1,7 +1,13 @@
 import type { BleService as PluginService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice, ScanResult } from './ble_client';
-import { BleErrorText, CapacitorBleClient, SCAN_REPORT_INTERVAL_MS, type BlePlugin } from './capacitor_ble_client';
+import {
+  BleErrorText,
+  CapacitorBleClient,
+  DISCOVERY_TIMEOUT_MS,
+  SCAN_REPORT_INTERVAL_MS,
+  type BlePlugin,
+} from './capacitor_ble_client';
 
 const SCAN_LIMIT_MS = 10_000;
 const CONNECT_LIMIT_MS = 10_000;
@@ -68,6 +74,8 @@ function fakePlugin() {
       scanCallback = callback;
       return Promise.resolve();
     }),
+    requestDevice: vi.fn<BlePlugin['requestDevice']>(() => new Promise(() => undefined)),
+    getDevices: vi.fn<BlePlugin['getDevices']>((ids) => Promise.resolve(ids.map((deviceId) => ({ deviceId })))),
     stopLEScan: vi.fn<BlePlugin['stopLEScan']>(() => {
       scanCallback = undefined;
       return Promise.resolve();
@@ -490,6 +498,21 @@ describe('device', () => {
     ]);
   });
 
+  it('fails a discovery that does not end within its time limit (a browser would wait for it for good)', async () => {
+    const fake = fakePlugin();
+    fake.plugin.getServices.mockReturnValue(new Promise(() => undefined));
+    const { device } = await seenDevice(fake);
+    await device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    const outcome = device.discoverServices().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(DISCOVERY_TIMEOUT_MS - 1);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new Error(BleErrorText.discoveryTimeout(DISCOVERY_TIMEOUT_MS)));
+  });
+
   it.each([
     { withResponse: true, used: 'write', unused: 'writeWithoutResponse' },
     { withResponse: false, used: 'writeWithoutResponse', unused: 'write' },
@@ -585,5 +608,158 @@ describe('device', () => {
     const { fake, device } = await connected();
     fake.plugin.disconnect.mockRejectedValue('Disconnection timeout.');
     await expect(device.disconnect()).rejects.toThrow('Disconnection timeout.');
+  });
+});
+
+describe('in a browser: the device chooser', () => {
+  const chargerChooser = { filters: { services: [SERVICE], companyIds: [3762, 3704] }, optionalServices: [SERVICE] };
+  const allDevices = { optionalServices: [SERVICE] };
+
+  /** A browser with Web Bluetooth that permits `permitted` already, and a chooser the test answers. */
+  function inBrowser(permitted: string[] = []) {
+    const fake = fakePlugin();
+    const open: ReturnType<typeof deferred<{ deviceId: string; name?: string }>>[] = [];
+    fake.plugin.requestDevice.mockImplementation(() => {
+      const pick = deferred<{ deviceId: string; name?: string }>();
+      open.push(pick);
+      return pick.promise;
+    });
+    const client = new CapacitorBleClient(fake.plugin, {
+      available: true,
+      permittedDeviceIds: () => Promise.resolve(permitted),
+    });
+    const recorded = recordScan(client);
+    return {
+      fake,
+      client,
+      ...recorded,
+      /** The user picks a device in the chooser that is open, or closes it. */
+      async answer(outcome: { deviceId: string; name?: string } | Error): Promise<void> {
+        await vi.advanceTimersByTimeAsync(0);
+        const pick = open.shift();
+        if (!pick) throw new Error('no chooser is open');
+        if (outcome instanceof Error) pick.reject(outcome);
+        else pick.resolve(outcome);
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    };
+  }
+
+  const cancelled = () => Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' });
+  const listed = (results: readonly ScanResult[]) =>
+    results.map((r) => ({ id: r.device.id, name: r.device.platformName, rssi: r.rssi, matched: r.matchedChooserFilters }));
+
+  it.each([
+    ['a phone', undefined, 'scan'],
+    ['a browser with Web Bluetooth', { available: true, permittedDeviceIds: () => Promise.resolve([]) }, 'chooser'],
+    ['a browser without it', { available: false, permittedDeviceIds: () => Promise.resolve([]) }, 'unavailable'],
+  ] as const)('finds devices on %s by %s', (_case, browser, discovery) => {
+    const client = new CapacitorBleClient(fakePlugin().plugin, browser);
+    expect([client.discovery, client.simulated]).toEqual([discovery, false]);
+  });
+
+  it('asks the chooser for the charger filters, ORed, and lists the pick as matching, without signal strength', async () => {
+    const { fake, client, events, last, answer } = inBrowser();
+    const started = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: chargerChooser });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.plugin.requestDevice).toHaveBeenCalledWith({
+      services: [SERVICE],
+      manufacturerData: [{ companyIdentifier: 3762 }, { companyIdentifier: 3704 }],
+      optionalServices: [SERVICE],
+    });
+    expect(fake.plugin.requestLEScan).not.toHaveBeenCalled();
+
+    // The chooser is the user's: no time limit closes the scan while it is open.
+    await vi.advanceTimersByTimeAsync(2 * SCAN_LIMIT_MS);
+    expect(events).toEqual(['list:0', 'scanning:true']);
+
+    await answer({ deviceId: 'J8CiFevHzQbZ4FLNAf19mw==' });
+    await started;
+    expect(listed(last())).toEqual([{ id: 'J8CiFevHzQbZ4FLNAf19mw==', name: '', rssi: null, matched: true }]);
+    expect(last()[0]).toMatchObject({ manufacturerData: [], serviceUuids: [] });
+    expect(events).toEqual(['list:0', 'scanning:true', 'list:1', 'scanning:false']);
+  });
+
+  it('opens the chooser for every device without filters; a device once picked through the filters stays matching', async () => {
+    const { fake, client, last, answer } = inBrowser();
+    const everything = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: allDevices });
+    await answer({ deviceId: 'A', name: 'Phone' });
+    await everything;
+    expect(fake.plugin.requestDevice).toHaveBeenLastCalledWith({ optionalServices: [SERVICE] });
+    expect(listed(last())).toEqual([{ id: 'A', name: 'Phone', rssi: null, matched: false }]);
+
+    const chargers = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: chargerChooser });
+    await answer({ deviceId: 'B', name: 'Bộ sạc' });
+    await chargers;
+    const again = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: allDevices });
+    await answer({ deviceId: 'B', name: 'Bộ sạc' });
+    await again;
+    expect(listed(last())).toEqual([{ id: 'B', name: 'Bộ sạc', rssi: null, matched: true }]);
+  });
+
+  it('lists the devices the browser already permits before the chooser opens, then adds the pick once', async () => {
+    const { fake, client, reports, last, answer } = inBrowser(['P1', 'P2']);
+    fake.plugin.getDevices.mockResolvedValue([{ deviceId: 'P1', name: 'YM-01' }, { deviceId: 'P2' }]);
+    const started = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: chargerChooser });
+    await vi.advanceTimersByTimeAsync(SCAN_REPORT_INTERVAL_MS);
+    expect(fake.plugin.getDevices).toHaveBeenCalledWith(['P1', 'P2']);
+    expect(reports.map((list) => list.map((r) => r.device.id))).toEqual([[], ['P1', 'P2']]);
+    expect(fake.plugin.getDevices.mock.invocationCallOrder[0]).toBeLessThan(fake.plugin.requestDevice.mock.invocationCallOrder[0]!);
+
+    await answer({ deviceId: 'P2' });
+    await started;
+    expect(listed(last())).toEqual([
+      { id: 'P1', name: 'YM-01', rssi: null, matched: false },
+      { id: 'P2', name: '', rssi: null, matched: true },
+    ]);
+  });
+
+  it('ends quietly, idle, when the chooser is cancelled; any other chooser failure fails the scan', async () => {
+    const { client, scanning, last, answer } = inBrowser();
+    const closed = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: chargerChooser });
+    await answer(cancelled());
+    await expect(closed).resolves.toBeUndefined();
+    expect(scanning).toEqual([true, false]);
+    expect(last()).toEqual([]);
+
+    const refused = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: chargerChooser });
+    const failure = refused.catch((error: unknown) => error);
+    await answer(Object.assign(new Error('Must be handling a user gesture to show a permission request.'), { name: 'SecurityError' }));
+    expect(await failure).toEqual(expect.objectContaining({ message: 'Must be handling a user gesture to show a permission request.' }));
+    expect(scanning).toEqual([true, false, true, false]);
+  });
+
+  it('a stop while the chooser is open ends the scan at once, and the pick that comes later is not listed', async () => {
+    const { client, scanning, last, answer } = inBrowser();
+    const started = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: chargerChooser });
+    await vi.advanceTimersByTimeAsync(0);
+    await client.stopScan();
+    expect(scanning).toEqual([true, false]);
+    await answer({ deviceId: 'LATE' });
+    await started;
+    expect(scanning).toEqual([true, false]);
+    expect(last()).toEqual([]);
+  });
+
+  it('fails the scan with a readable error where the browser has no Bluetooth radio', async () => {
+    const { fake, client } = inBrowser();
+    fake.plugin.initialize.mockRejectedValue(new Error('No Bluetooth radio available.'));
+    await expect(client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: chargerChooser })).rejects.toThrow(
+      BleErrorText.unavailable('No Bluetooth radio available.'),
+    );
+    expect(fake.plugin.requestDevice).not.toHaveBeenCalled();
+  });
+
+  it('connects, discovers and writes to the picked device through the same plugin calls as a phone', async () => {
+    const { fake, client, last, answer } = inBrowser();
+    const started = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: chargerChooser });
+    await answer({ deviceId: 'W' });
+    await started;
+    const device = last()[0]!.device;
+    await device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    const rx = (await device.discoverServices())[1]!.characteristics[1]!;
+    await rx.write(new Uint8Array([1, 6]), { withResponse: true });
+    expect(fake.plugin.connect).toHaveBeenCalledWith('W', expect.any(Function), { timeout: CONNECT_LIMIT_MS });
+    expect(fake.plugin.write).toHaveBeenCalledWith('W', SERVICE, RX, expect.any(DataView));
   });
 });

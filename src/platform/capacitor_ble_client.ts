@@ -10,11 +10,15 @@ import type {
   BleClient,
   BleDevice,
   CharacteristicProperties,
+  ChooserRequest,
+  DeviceDiscovery,
   GattService,
+  ScanOptions,
   ScanResult,
   Unsubscribe,
 } from './ble_client';
 import { bytesOf, dataViewOf, fullUuid, manufacturerDataOf } from './capacitor/advertisement';
+import { browserBluetooth, chooserOptions, isCancelledChooser, type BrowserBluetooth } from './capacitor/chooser';
 
 /** The calls of the BLE plugin this client uses, exactly as the plugin declares them. */
 export type BlePlugin = Pick<
@@ -22,6 +26,8 @@ export type BlePlugin = Pick<
   | 'initialize'
   | 'isEnabled'
   | 'requestLEScan'
+  | 'requestDevice'
+  | 'getDevices'
   | 'stopLEScan'
   | 'connect'
   | 'disconnect'
@@ -35,6 +41,12 @@ export type BlePlugin = Pick<
 /** The shortest time between two reports of the scan list: a few redraws a second at most. */
 export const SCAN_REPORT_INTERVAL_MS = 250;
 
+/**
+ * Longest wait for service discovery. A discovery that never ends (a browser waits for it without
+ * any limit) would otherwise keep the connecting layer up for good.
+ */
+export const DISCOVERY_TIMEOUT_MS = 10_000;
+
 /** Signal strength reported for an advertisement that carries none. */
 const NO_RSSI = -127;
 
@@ -44,6 +56,8 @@ export const BleErrorText = {
   permissionRefused: 'Ứng dụng chưa được cấp quyền Bluetooth và vị trí. Hãy cấp quyền trong Cài đặt.',
   unavailable: (reason: string) => `Bluetooth LE không dùng được trên máy này (${reason})`,
   connectTimeout: (timeoutMs: number) => `Không kết nối được trong ${Math.round(timeoutMs / 1000)} giây`,
+  discoveryTimeout: (timeoutMs: number) =>
+    `Không tìm được các dịch vụ của thiết bị trong ${Math.round(timeoutMs / 1000)} giây`,
   connectCancelled: 'Kết nối đã bị huỷ',
   notConnected: 'Thiết bị chưa được kết nối',
 } as const;
@@ -70,6 +84,22 @@ async function pluginCall<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A time limit that ran out; the operation it limited may still end later. */
+class TimeLimitError extends Error {}
+
+/** `operation`, or a {@link TimeLimitError} with `text` once `ms` have passed without it settling. */
+async function withinTimeLimit<T>(operation: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimitError(text)), ms);
+  });
+  try {
+    return await Promise.race([operation, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Android rejects a refused request with "Permission denied.", iOS with "BLE permission denied". */
 function initializeError(error: unknown): Error {
   const reason = messageOf(error);
@@ -88,12 +118,19 @@ interface ScanSession {
 }
 
 /**
- * The real BLE central on Android and iOS, over `@capacitor-community/bluetooth-le`.
- * It adds what the plugin lacks: the scan time limit, the per-device result list, the
- * scanning-state reports, Bluetooth-off detection, and subscriptions tied to a connection.
+ * The real BLE central over `@capacitor-community/bluetooth-le`: on Android and iOS, and in a
+ * browser through the plugin's Web Bluetooth backend. It adds what the plugin lacks: the scan
+ * time limit, the per-device result list, the scanning-state reports, Bluetooth-off detection,
+ * and subscriptions tied to a connection.
+ *
+ * A browser cannot list advertisements, so there, and only there, a scan is the browser's device
+ * chooser (`startChooser`); everything after it is the same code on every platform.
  */
 export class CapacitorBleClient implements BleClient {
+  readonly discovery: DeviceDiscovery;
+  readonly simulated = false;
   private readonly plugin: BlePlugin;
+  private readonly browser: BrowserBluetooth | undefined;
   private readonly devices = new Map<string, CapacitorDevice>();
   private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
   private readonly scanningListeners = new Set<(scanning: boolean) => void>();
@@ -101,10 +138,17 @@ export class CapacitorBleClient implements BleClient {
   /** The outcome of the last permission request: granted, or the error a scan reports. */
   private permission: 'granted' | Error | undefined;
   private pendingPermission: Promise<void> | undefined;
+  /** Devices picked in a chooser that offered only its filters' matches (a browser keeps no advertisement). */
+  private readonly filterMatches = new Set<string>();
 
-  /** `plugin` is the plugin's client; tests pass a fake of it. */
-  constructor(plugin: BlePlugin = capacitorBle) {
+  /**
+   * `plugin` is the plugin's client (tests pass a fake of it); `browser`, given in a browser only,
+   * makes every scan a device chooser.
+   */
+  constructor(plugin: BlePlugin = capacitorBle, browser?: BrowserBluetooth) {
     this.plugin = plugin;
+    this.browser = browser;
+    this.discovery = !browser ? 'scan' : browser.available ? 'chooser' : 'unavailable';
   }
 
   /**
@@ -132,7 +176,7 @@ export class CapacitorBleClient implements BleClient {
     return this.pendingPermission;
   }
 
-  async startScan(options: { timeoutMs: number }): Promise<void> {
+  async startScan(options: ScanOptions): Promise<void> {
     if (this.scan) {
       this.finishScan(this.scan);
       await this.stopPluginScan();
@@ -144,6 +188,10 @@ export class CapacitorBleClient implements BleClient {
     try {
       await this.ensurePermission();
       if (this.scan !== scan) return;
+      if (this.browser) {
+        await this.startChooser(scan, options.chooser, this.browser);
+        return;
+      }
       // With Bluetooth off the Android plugin starts a scan that silently finds nothing.
       const enabled = await pluginCall(() => this.plugin.isEnabled());
       if (!enabled) throw new Error(BleErrorText.bluetoothOff);
@@ -180,6 +228,42 @@ export class CapacitorBleClient implements BleClient {
   subscribeScanning(callback: (scanning: boolean) => void): Unsubscribe {
     this.scanningListeners.add(callback);
     return () => this.scanningListeners.delete(callback);
+  }
+
+  /**
+   * A browser's scan: the devices the page may already use, then the chooser. The scan ends when the
+   * chooser closes, with the picked device or, cancelled, quietly without one; it has no time limit,
+   * since nothing can close the browser's chooser but the user. A picked device is reported without
+   * advertisement or signal strength, which the browser does not give.
+   */
+  private async startChooser(scan: ScanSession, request: ChooserRequest | undefined, browser: BrowserBluetooth): Promise<void> {
+    const permitted = await browser.permittedDeviceIds();
+    if (permitted.length > 0) {
+      const devices = await pluginCall(() => this.plugin.getDevices([...permitted]));
+      if (this.scan !== scan) return;
+      for (const device of devices) this.addChosen(scan, device.deviceId, device.name, this.filterMatches.has(device.deviceId));
+    }
+    let picked: { deviceId: string; name?: string };
+    try {
+      picked = await this.plugin.requestDevice(chooserOptions(request));
+    } catch (error) {
+      if (!isCancelledChooser(error)) throw error;
+      this.finishScan(scan);
+      return;
+    }
+    if (this.scan !== scan) return;
+    const filtered = request?.filters !== undefined;
+    if (filtered) this.filterMatches.add(picked.deviceId);
+    this.addChosen(scan, picked.deviceId, picked.name, filtered || this.filterMatches.has(picked.deviceId));
+    this.finishScan(scan);
+  }
+
+  private addChosen(scan: ScanSession, id: string, name: string | undefined, matchedChooserFilters: boolean): void {
+    const device = this.deviceFor(id);
+    device.noteName(name);
+    scan.results.set(id, { device, manufacturerData: [], serviceUuids: [], rssi: null, matchedChooserFilters });
+    if (scan.throttleTimer) scan.dirty = true;
+    else this.reportResults(scan);
   }
 
   /** Asks for the permissions when they were never asked for or were refused the last time. */
@@ -251,6 +335,11 @@ export class CapacitorBleClient implements BleClient {
   }
 }
 
+/** The client of a web page: the plugin's Web Bluetooth backend, devices from the browser's chooser. */
+export function browserBleClient(): CapacitorBleClient {
+  return new CapacitorBleClient(capacitorBle, browserBluetooth());
+}
+
 /** What one connection of a device owns; all of it ends with the connection. */
 class Connection {
   state: 'idle' | 'connecting' | 'connected' = 'idle';
@@ -292,28 +381,18 @@ class CapacitorDevice implements BleDevice {
     // The plugin keeps its own time limit too; ours makes the limit hold even when the native
     // side never answers, and gives the failure a readable text.
     const attempt = this.plugin.connect(this.id, () => this.onLinkDown(connection), { timeout: options.timeoutMs });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        reject(new Error(BleErrorText.connectTimeout(options.timeoutMs)));
-      }, options.timeoutMs);
-    });
     try {
-      await Promise.race([attempt, limit]);
+      await withinTimeLimit(attempt, options.timeoutMs, BleErrorText.connectTimeout(options.timeoutMs));
     } catch (error) {
       this.endConnection(connection);
       // A link that comes up after the time limit is not wanted: take it down again, unless a
       // newer attempt (which the plugin answers with this same link) is under way by then.
-      if (timedOut) {
+      if (error instanceof TimeLimitError) {
         attempt
           .then(() => (this.connection.state === 'idle' ? this.plugin.disconnect(this.id) : undefined))
           .catch(() => undefined);
       }
       throw toError(error);
-    } finally {
-      clearTimeout(timer);
     }
     if (this.connection !== connection) throw new Error(BleErrorText.connectCancelled);
     connection.state = 'connected';
@@ -322,7 +401,11 @@ class CapacitorDevice implements BleDevice {
   async discoverServices(): Promise<GattService[]> {
     const connection = this.requireConnected();
     // The plugin discovers during connect; getServices hands over what it found, in device order.
-    const services = await pluginCall(() => this.plugin.getServices(this.id));
+    const services = await withinTimeLimit(
+      pluginCall(() => this.plugin.getServices(this.id)),
+      DISCOVERY_TIMEOUT_MS,
+      BleErrorText.discoveryTimeout(DISCOVERY_TIMEOUT_MS),
+    );
     return services.map((service) => {
       const serviceUuid = fullUuid(service.uuid);
       return {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/debug_log';
 import { bleClient, type BleClient } from './ble_client';
+import { CapacitorBleClient } from './capacitor_ble_client';
 import { linkOpener, type LinkOpener } from './link_opener';
-import { registerPlatform, webLoaders, type PlatformLoaders } from './register';
+import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './register';
 import { WebLinkOpener } from './web_link_opener';
 
 const someClient = { requestPermissions: () => Promise.resolve() } as unknown as BleClient;
@@ -46,13 +47,53 @@ describe('registerPlatform', () => {
   });
 });
 
+describe('webWorld', () => {
+  it.each([
+    ['', 'production', 'web-bluetooth'],
+    ['', 'development', 'simulated'],
+    ['', 'e2e', 'simulated'],
+    ['', 'test', 'simulated'],
+    ['?ble=web', 'e2e', 'web-bluetooth'],
+    ['?ble=web', 'development', 'web-bluetooth'],
+    ['?sim=no-notify', 'production', 'simulated'],
+    ['?sim=', 'production', 'simulated'],
+    ['?ble=web&sim=link-lost', 'production', 'simulated'],
+    ['?ble=native', 'production', 'web-bluetooth'],
+    ['?ble=native', 'e2e', 'simulated'],
+  ])('%s in mode %s: %s', (search, mode, world) => {
+    expect(webWorld(search, mode)).toBe(world);
+  });
+});
+
 describe('webLoaders', () => {
   it('gives the simulated world, its scenario taken from ?sim=, and new tabs for links', async () => {
-    const loaders = webLoaders('?sim=scan-fails');
+    const loaders = webLoaders('?sim=scan-fails', 'production');
     const client = await loaders.bleClient();
-    await expect(client.startScan({ timeoutMs: 1000 })).rejects.toThrow();
+    expect([client.discovery, client.simulated]).toEqual(['scan', true]);
+    await expect(client.startScan({ timeoutMs: 1000 })).rejects.toThrow('Bluetooth is turned off');
     expect(await loaders.linkOpener()).toBeInstanceOf(WebLinkOpener);
     expect(loaders.backButton).toBeUndefined();
+  });
+
+  it('gives the BLE plugin over Web Bluetooth for ?ble=web, which tells where the browser has none', async () => {
+    const client = await webLoaders('?ble=web', 'e2e').bleClient();
+    expect(client).toBeInstanceOf(CapacitorBleClient);
+    // Node has no navigator.bluetooth, like a browser without Web Bluetooth.
+    expect([client.discovery, client.simulated]).toEqual(['unavailable', false]);
+  });
+
+  it('starts the service worker on the web only, and logs its failure', async () => {
+    expect(nativeLoaders().offline).toBeUndefined();
+    expect(webLoaders('', 'production').offline).toBeTypeOf('function');
+    const log = captureLog();
+    try {
+      await startOffline({ ...webLoaders('', 'e2e'), offline: () => Promise.reject(new Error('no service worker')) });
+      expect(log.lines).toEqual([
+        '⚠️ Registration of the service worker failed: no service worker. The app may not function as expected.',
+      ]);
+    } finally {
+      log.stop();
+    }
   });
 });
 

@@ -13,6 +13,11 @@ export interface PlatformLoaders {
   readonly linkOpener: () => Promise<LinkOpener>;
   /** Hooks the hardware back key to the handler; the web has none (the browser's back button goes through history). */
   readonly backButton?: (handler: BackHandler) => Promise<void>;
+  /**
+   * Makes the web app installable and able to open offline (a service worker caching the app
+   * shell); started once the home screen is up, never in the phone apps, which ship their files.
+   */
+  readonly offline?: () => Promise<void>;
 }
 
 /** Android and iOS: the Capacitor plugins. */
@@ -24,16 +29,42 @@ export function nativeLoaders(): PlatformLoaders {
   };
 }
 
-/** The browser: the simulated BLE world (its scenario from `?sim=`) and new tabs for links. */
-export function webLoaders(search: string = location.search): PlatformLoaders {
+/** The BLE world of a web page: the simulated one, or the browser's Web Bluetooth. */
+export type WebWorld = 'simulated' | 'web-bluetooth';
+
+/**
+ * `?sim=<scenario>` picks the simulated world and `?ble=web` Web Bluetooth, in every build (`?sim=`
+ * wins when both are given: the demo is always labelled). Without either, the production build
+ * (Vite mode `production`) uses Web Bluetooth, which tells the user when the browser has none, and
+ * the dev server, the end-to-end build and the tests keep the simulated world.
+ */
+export function webWorld(search: string, mode: string): WebWorld {
+  const query = new URLSearchParams(search);
+  if (query.has('sim')) return 'simulated';
+  if (query.get('ble') === 'web') return 'web-bluetooth';
+  return mode === 'production' ? 'web-bluetooth' : 'simulated';
+}
+
+/**
+ * The browser: the BLE world of {@link webWorld} (the simulated one with the scenario of `?sim=`),
+ * new tabs for links, and the service worker.
+ */
+export function webLoaders(search: string = location.search, mode: string = import.meta.env.MODE): PlatformLoaders {
   return {
     bleClient: async () => {
+      if (webWorld(search, mode) === 'web-bluetooth') return (await import('./capacitor_ble_client')).browserBleClient();
       const { createSimulatedWorld, parseScenario } = await import('./simulated/index');
       const scenario = parseScenario(new URLSearchParams(search).get('sim'));
       return createSimulatedWorld({ scenario, speed: 10 }).client;
     },
     linkOpener: async () => new (await import('./web_link_opener')).WebLinkOpener(),
+    offline: async () => (await import('./service_worker')).installServiceWorker(),
   };
+}
+
+/** The loaders of the platform the app runs on. */
+export function platformLoaders(): PlatformLoaders {
+  return Capacitor.isNativePlatform() ? nativeLoaders() : webLoaders();
 }
 
 /**
@@ -42,7 +73,7 @@ export function webLoaders(search: string = location.search): PlatformLoaders {
  */
 export async function registerPlatform(
   onBack: BackHandler,
-  loaders: PlatformLoaders = Capacitor.isNativePlatform() ? nativeLoaders() : webLoaders(),
+  loaders: PlatformLoaders = platformLoaders(),
 ): Promise<void> {
   const { backButton } = loaders;
   await Promise.all([
@@ -50,6 +81,12 @@ export async function registerPlatform(
     attempt('link opener', async () => registerLinkOpener(await loaders.linkOpener())),
     backButton ? attempt('back button', () => backButton(onBack)) : undefined,
   ]);
+}
+
+/** Starts what the web app needs to open offline, where the platform has it; a failure is logged. */
+export async function startOffline(loaders: PlatformLoaders): Promise<void> {
+  const { offline } = loaders;
+  if (offline) await attempt('service worker', offline);
 }
 
 async function attempt(component: string, register: () => Promise<void>): Promise<void> {

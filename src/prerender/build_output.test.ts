@@ -34,6 +34,8 @@ describe('the built index.html', () => {
     for (const text of ['ELECTRIC CHARGER', 'Ravik Technology', 'Kết nối bộ sạc qua Bluetooth', 'Hotline: ']) {
       expect(index).toContain(text);
     }
+    // The build cannot know the address that picks the BLE world: the demo label comes after hydration.
+    expect(index).not.toContain('(Demo)');
   });
 
   it('requests its scripts only after the prerendered home screen, so the first frame draws it', () => {

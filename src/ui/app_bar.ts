@@ -1,4 +1,4 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { icon } from './icons';
 import './icon_button';
@@ -29,15 +29,36 @@ export class AppBar extends LitElement {
       gap: 4px;
       padding: 0 4px;
     }
+    /* Where the title and its badge do not fit on one line, the badge goes under the title. */
     h1 {
       flex: 1;
       min-width: 0;
       margin: 0 0 0 12px;
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 2px 8px;
       font-size: 20px;
       font-weight: 500;
+      line-height: 24px;
+    }
+    .title {
+      min-width: 0;
+      max-width: 100%;
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
+    }
+    /* Part of the heading, so it is read with the title. */
+    .badge {
+      flex: none;
+      padding: 2px 8px;
+      border-radius: 4px;
+      background: ${unsafeCSS(palette.amber)};
+      color: ${unsafeCSS(palette.background)};
+      font-size: 12px;
+      font-weight: 700;
+      line-height: 16px;
     }
     .actions {
       display: flex;
@@ -47,6 +68,8 @@ export class AppBar extends LitElement {
 
   /** The screen's title, in white. */
   @property() override title = '';
+  /** A short label after the title, in amber ("Demo"); none when empty. */
+  @property() badge = '';
   /** Bar colour; the theme's top bar colour unless a screen sets its own. */
   @property() background: string = palette.surface;
 
@@ -54,7 +77,7 @@ export class AppBar extends LitElement {
     // A header: the bar is its screen's banner landmark, beside the screen's main.
     return html`<header class="bar">
       <icon-button .label=${BACK_LABEL} @click=${() => screenStack.handleBack()}>${icon('arrow_back')}</icon-button>
-      <h1>${this.title}</h1>
+      <h1><span class="title">${this.title}</span>${this.badge ? html` <span class="badge">${this.badge}</span>` : nothing}</h1>
       <div class="actions"><slot name="actions"></slot></div>
     </header>`;
   }

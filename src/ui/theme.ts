@@ -12,6 +12,8 @@ export const palette = {
   deepRed: '#E53935',
   alarmRed: '#EA002F',
   orange: '#FF9800',
+  /** The "Demo" badge on the top bars. */
+  amber: '#FFC107',
   purple: '#9C27B0',
   pink: '#E91E63',
   teal: '#009688',

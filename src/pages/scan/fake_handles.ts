@@ -131,7 +131,9 @@ export function device(id: string, platformName = ''): FakeDevice {
 export interface ResultFields {
   manufacturer?: number[];
   services?: string[];
-  rssi?: number;
+  rssi?: number | null;
+  /** Picked in a browser's charger chooser. */
+  matchedChooserFilters?: boolean;
 }
 
 /** A scan result for the device; `manufacturer` lists company ids in advertisement order. */
@@ -140,5 +142,11 @@ export function scanResult(dev: BleDevice, fields: ResultFields = {}): ScanResul
     companyId,
     data: new Uint8Array([1, 2]),
   }));
-  return { device: dev, manufacturerData, serviceUuids: fields.services ?? [], rssi: fields.rssi ?? -60 };
+  return {
+    device: dev,
+    manufacturerData,
+    serviceUuids: fields.services ?? [],
+    rssi: fields.rssi === undefined ? -60 : fields.rssi,
+    matchedChooserFilters: fields.matchedChooserFilters ?? false,
+  };
 }

@@ -22,6 +22,10 @@ describe('isChargerDevice', () => {
     ['address prefix in lower case', 'ac:c1:38:01:02:03', '', {}, false],
     ['nothing at all', '11:22:33:44:55:66', '', {}, false],
     ['plain named device', '11:22:33:44:55:66', 'Mi Band', {}, false],
+    // A browser: an opaque identifier and no advertisement; the chooser's filters are what is known.
+    ['picked in the charger chooser, nameless', 'J8CiFevHzQbZ4FLNAf19mw==', '', { matchedChooserFilters: true }, true],
+    ['picked in the chooser of every device, named', 'J8CiFevHzQbZ4FLNAf19mw==', 'Mi Band', { matchedChooserFilters: false }, false],
+    ['picked in the chooser of every device, name marker', 'J8CiFevHzQbZ4FLNAf19mw==', 'YM-48V', {}, true],
   ])('%s', (_case, id, name, fields, expected) => {
     expect(isChargerDevice(scanResult(device(id, name), fields))).toBe(expected);
   });

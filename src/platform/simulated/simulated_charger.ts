@@ -46,6 +46,31 @@ export interface ChargerOptions {
 /** Frames kept in `received`: over three hours of polling, so a demo left connected stays small. */
 export const RECEIVED_LIMIT = 20_000;
 
+/**
+ * A charger's Modbus side without a link: its register bank at power-up, the charging model and
+ * the peer that answers frames. The simulated world puts it behind a simulated device; the
+ * end-to-end tests put it behind Chromium's emulated Bluetooth adapter.
+ */
+export class ChargerPeer {
+  readonly registers: RegisterBank;
+  readonly model: ChargingModel;
+  readonly peer: ModbusPeer;
+
+  constructor(
+    setup: ChargerSetup,
+    options: { readonly speed: number; readonly random: Random; readonly password?: readonly number[] },
+  ) {
+    this.registers = initialBank(setup);
+    this.model = new ChargingModel(this.registers, setup.battery, { speed: options.speed, random: options.random });
+    this.peer = new ModbusPeer(this.registers, this.model, options.password);
+  }
+
+  /** Stops the charging model's timer. */
+  dispose(): void {
+    this.model.dispose();
+  }
+}
+
 /** A charger: register bank, charging model and Modbus peer behind a simulated device. */
 export class WorldCharger implements SimulatedCharger {
   readonly device: SimulatedDevice;
@@ -54,15 +79,18 @@ export class WorldCharger implements SimulatedCharger {
   readonly faults: LinkFaults;
   private readonly model: ChargingModel;
   private readonly peer: ModbusPeer;
+  private readonly charger: ChargerPeer;
 
   constructor(setup: DeviceSetup & { readonly charger: ChargerSetup }, options: ChargerOptions) {
     this.faults = options.faults;
-    this.registers = initialBank(setup.charger);
-    this.model = new ChargingModel(this.registers, setup.charger.battery, {
+    this.charger = new ChargerPeer(setup.charger, {
       speed: options.speed,
       random: options.modelRandom,
+      password: options.password,
     });
-    this.peer = new ModbusPeer(this.registers, this.model, options.password);
+    this.registers = this.charger.registers;
+    this.model = this.charger.model;
+    this.peer = this.charger.peer;
     const services =
       setup.gatt === 'uart-bridge'
         ? uartBridgeServices(setup.charger.model)
@@ -108,7 +136,7 @@ export class WorldCharger implements SimulatedCharger {
   }
 
   dispose(): void {
-    this.model.dispose();
+    this.charger.dispose();
     this.device.dispose();
   }
 }

@@ -66,14 +66,14 @@ describe('SimulatedBleClient scan', () => {
     const { client, reports, advertisers } = setup();
     await client.startScan({ timeoutMs: 10_000 });
     await vi.advanceTimersByTimeAsync(10_000);
-    const strengths = new Set<number>();
+    const strengths = new Set<number | null>();
     for (const { results } of reports) {
       expect(new Set(ids(results)).size).toBe(results.length);
       const a = results.find((r) => r.device.id === 'A');
       if (a) strengths.add(a.rssi);
     }
     expect(strengths.size).toBeGreaterThan(3);
-    for (const rssi of strengths) expect(Math.abs(rssi - -60)).toBeLessThanOrEqual(6);
+    for (const rssi of strengths) expect(Math.abs(rssi! - -60)).toBeLessThanOrEqual(6);
     // The handle in a result is the device itself.
     expect(reports.at(-1)!.results[0]!.device).toBe(advertisers[0]!.device);
   });

@@ -32,6 +32,8 @@ export interface SimulatedClientOptions {
  * hold the whole list: one entry per device with its newest advertisement, in the order first heard.
  */
 export class SimulatedBleClient implements BleClient {
+  readonly discovery = 'scan';
+  readonly simulated = true;
   private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
   private readonly scanningListeners = new Set<(scanning: boolean) => void>();
   private readonly seen = new Map<string, ScanResult>();

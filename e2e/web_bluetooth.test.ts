@@ -1,0 +1,396 @@
+// The production-like build opened with ?ble=web: the BLE plugin's web code over Chromium's real
+// Web Bluetooth stack, against an emulated charger whose answers come from the simulated world's
+// Modbus peer running in this process (support/emulated_charger.ts).
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium_path.js';
+import {
+  ChargerScreen,
+  Colour,
+  LogLine,
+  ScanScreen,
+  UPDATE_WHILE_CHARGING_MESSAGES,
+  countOf,
+  waitForLogCount,
+} from './support/charger_app';
+import { CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG } from './support/chromium';
+import { expect, test, type ConsoleCapture } from './support/console';
+import {
+  EMULATED_CHARGER,
+  EmulatedCharger,
+  HCI_CONNECTION_TIMEOUT,
+  type PeripheralSetup,
+} from './support/emulated_charger';
+import { layoutProblems } from './support/layout';
+import { devicePassword } from './support/password';
+import { smallControls } from './support/touch_targets';
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG] } });
+
+/** Found by its name marker only: no charger company id, no advertised service. */
+const NAME_MARKER_CHARGER: PeripheralSetup = { address: '3C:71:BF:0A:22:03', name: 'YM-2410', companyIds: [] };
+/** A plain device beside the chargers. */
+const PLAIN_DEVICE: PeripheralSetup = { address: 'E4:5F:01:8C:33:06', name: 'Smart Band 5', companyIds: [0x0a12] };
+
+/** The six read requests of a poll cycle, as they must reach the charger. */
+const POLL_FRAMES = [
+  [0x01, 0x03, 0x00, 0x00, 0x00, 0x06, 0xc5, 0xc8],
+  [0x01, 0x03, 0x00, 0x08, 0x00, 0x03, 0x84, 0x09],
+  [0x01, 0x03, 0x00, 0x0c, 0x00, 0x01, 0x44, 0x09],
+  [0x01, 0x03, 0x00, 0x10, 0x00, 0x0a, 0xc4, 0x08],
+  [0x01, 0x03, 0x00, 0x1a, 0x00, 0x03, 0x24, 0x0c],
+  [0x01, 0x03, 0x00, 0x64, 0x00, 0x04, 0x05, 0xd6],
+];
+const START_FRAME = [0x01, 0x06, 0x00, 0x1c, 0x55, 0x55, 0xb7, 0x63];
+const STOP_FRAME = [0x01, 0x06, 0x00, 0x1c, 0x00, 0x00, 0x48, 0x0c];
+
+/** The verify-password frame of the development password, its CRC by the independent crc package. */
+async function passwordFrame(): Promise<number[]> {
+  const { crc16modbus } = await import('crc');
+  const body = [0x01, 0x11, 0x06, ...[...devicePassword()].map((c) => c.charCodeAt(0))];
+  const crc = crc16modbus(Buffer.from(body));
+  return [...body, crc & 0xff, crc >> 8];
+}
+
+const NOT_CONNECTED = 'Thiết bị chưa được kết nối';
+const REFUSED_WRITE = 'GATT operation failed for unknown reason.';
+const SAME_FRAME = '   ♻️ Same frame as the last answer credited: an old value, not credited';
+
+let emulated: EmulatedCharger | undefined;
+test.afterEach(async () => {
+  const failures = emulated?.failures ?? [];
+  await emulated?.stop();
+  emulated = undefined;
+  expect(failures, 'errors of the emulated adapter').toEqual([]);
+});
+
+/** The app with Web Bluetooth, at its scan screen once the home screen has taken input. */
+async function openWebScan(page: Page): Promise<ScanScreen> {
+  await page.goto('/?ble=web');
+  await expect(page.locator('my-app')).not.toHaveAttribute('inert');
+  const scan = new ScanScreen(page);
+  await scan.openFromHome();
+  return scan;
+}
+
+/** Through the charger chooser to the charger screen, showing a live sample. */
+async function connectThroughChooser(page: Page): Promise<{ scan: ScanScreen; charger: ChargerScreen }> {
+  const scan = await openWebScan(page);
+  await scan.mainControl.click();
+  await expect(scan.cards).toHaveCount(1);
+  await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
+  const charger = new ChargerScreen(page);
+  await charger.expectLive();
+  return { scan, charger };
+}
+
+/** The log lines of the complete poll cycles seen so far, one list per cycle (the first, partial one left out). */
+function completeCycles(capture: ConsoleCapture): string[][] {
+  const cycles: string[][] = [];
+  for (const line of capture.lines) {
+    if (line === LogLine.cycleComplete) cycles.push([]);
+    else cycles.at(-1)?.push(line);
+  }
+  return cycles.slice(0, -1);
+}
+
+test.describe('over the emulated adapter', () => {
+  test('finds the charger through the charger chooser, connects, and shows what its Modbus peer holds, with no demo label', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page, { others: [NAME_MARKER_CHARGER, PLAIN_DEVICE] });
+    const scan = await openWebScan(page);
+    await page.goBack();
+    await expect(page.locator('home-page').getByRole('button', { name: /^App/ }).locator('.subtitle')).toHaveText(
+      'Kết nối bộ sạc qua Bluetooth',
+    );
+    await scan.openFromHome();
+    await expect(scan.root.locator('app-bar .badge')).toHaveCount(0);
+    await expect(scan.root.getByRole('button', { name: 'Tìm tất cả thiết bị' })).toBeVisible();
+
+    await scan.mainControl.click();
+    await expect(scan.cards).toHaveCount(1);
+    // The chooser offered the charger alone: a name marker is no chooser filter.
+    expect(emulated.prompts.map((prompt) => prompt.devices.map((device) => device.id))).toEqual([[EMULATED_CHARGER.address]]);
+    const card = scan.cards.first();
+    await expect(card.locator('.title')).toHaveText('Ravik Charger');
+    await expect(card.locator('.badge')).toHaveText('Charger');
+    const [id, rssi] = await card.locator('.subtitle > div').allTextContents();
+    // A web page gets an opaque identifier, never the address.
+    expect(id).toMatch(/^ID: \S+$/);
+    expect(id).not.toContain(EMULATED_CHARGER.address);
+    expect(rssi).toBe('RSSI: -- dBm');
+
+    await card.getByRole('button', { name: 'Kết nối' }).click();
+    const charger = new ChargerScreen(page);
+    await charger.expectLive();
+    const registers = emulated.charger.registers;
+    const view = await charger.view();
+    expect(view).toMatchObject({
+      title: 'Bộ sạc - Charger',
+      badge: null,
+      voltage: `${(registers.get(0) / 10).toFixed(1)}V`,
+      percent: `${registers.get(4)}%`,
+      model: 'Model: RV-4820L',
+      hints: ['Cài hiện tại: 54.60 V', 'Thiết bị hiện tại: 20.00 A'],
+      connection: 'Đã kết nối: Charger',
+    });
+    expect(consoleCapture.lines).toContain('✅ Notify listener registered');
+    expect(emulated.frames.slice(0, 6)).toEqual(POLL_FRAMES);
+  });
+
+  test('polls by reading TX: each answer arrives twice, by the read and by its change notification, and counts once', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    await connectThroughChooser(page);
+    await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 4, { timeout: 30_000 });
+    const cycles = completeCycles(consoleCapture);
+    expect(cycles.length).toBeGreaterThanOrEqual(3);
+    for (const cycle of cycles) {
+      const count = (prefix: string) => cycle.filter((line) => line.startsWith(prefix)).length;
+      expect({
+        reads: count('   📥 Fallback read OK: '),
+        notified: count('📥 Notify received: '),
+        credited: count('   ✅ Parse OK: '),
+        notCreditedAgain: countOf(cycle, SAME_FRAME),
+        samples: countOf(cycle, LogLine.sampleUpdated),
+        carriedOver: count('   ♻️ Carried over'),
+      }).toEqual({ reads: 6, notified: 6, credited: 6, notCreditedAgain: 6, samples: 1, carriedOver: 0 });
+    }
+    // The charger got the six requests of every cycle, in order, and nothing else.
+    expect(emulated.frames.length).toBeGreaterThanOrEqual(6 * cycles.length);
+    expect(emulated.frames).toEqual(emulated.frames.map((_, i) => POLL_FRAMES[i % 6]));
+  });
+
+  test('an answer that never came is not taken from the last one: TX still holds that, and the request carries over', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    const { charger } = await connectThroughChooser(page);
+    const stateRequest = POLL_FRAMES[2]!;
+    emulated.faults.silentOn = (frame) => frame.every((byte, i) => byte === stateRequest[i]);
+    const from = consoleCapture.lines.length;
+    await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 3, { from, timeout: 30_000 });
+    const cycles = completeCycles(consoleCapture).filter((cycle) => cycle.includes('📤 Sending command 2: [01, 03, 00, 0c, 00, 01, 44, 09]'));
+    const last = cycles.at(-1)!;
+    // Request 2's read gave request 1's answer again: dropped, not credited as the charge state.
+    const afterRequest2 = last.slice(last.indexOf('📤 Sending command 2: [01, 03, 00, 0c, 00, 01, 44, 09]'));
+    const untilRequest3 = afterRequest2.slice(0, afterRequest2.findIndex((line) => line.startsWith('📤 Sending command 3')));
+    expect(untilRequest3).toContain(SAME_FRAME);
+    expect(untilRequest3.filter((line) => line.startsWith('   🔍 Parsing response'))).toEqual([]);
+    expect(last).toContain('   ♻️ Carried over from an earlier cycle: command 2');
+    // Carried over, the state keeps its last reading.
+    await expect(charger.gridValue('Trạng thái')).toHaveText('Chờ');
+  });
+
+  test('"Tìm tất cả thiết bị" offers every device: a charger known only by its name is a charger card and connects', async ({
+    page,
+    browser,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page, { charger: NAME_MARKER_CHARGER, others: [PLAIN_DEVICE] });
+    const scan = await openWebScan(page);
+    await scan.root.getByRole('button', { name: 'Tìm tất cả thiết bị' }).click();
+    await expect(scan.cards).toHaveCount(1);
+    expect(emulated.prompts.at(-1)!.devices.map((device) => device.id).sort()).toEqual(
+      [NAME_MARKER_CHARGER.address, PLAIN_DEVICE.address].sort(),
+    );
+    await expect(scan.cards.first().locator('.title')).toHaveText('Ravik Charger');
+    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
+    const charger = new ChargerScreen(page);
+    await charger.expectLive();
+    expect((await charger.view()).title).toBe('Bộ sạc - YM-2410');
+  });
+
+  test('lists the devices the browser already permits when a scan starts, also when the chooser is then closed', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    const scan = await openWebScan(page);
+    await scan.mainControl.click();
+    await expect(scan.cards).toHaveCount(1);
+    const first = await scan.cards.first().locator('.subtitle').textContent();
+
+    // A new scan empties the list; the browser's getDevices brings the permitted charger back.
+    emulated.answerChooserWith('cancel');
+    await scan.mainControl.click();
+    await expect.poll(() => emulated!.prompts.length).toBe(2);
+    await expect(scan.mainControl).toHaveText('Bắt đầu quét');
+    await expect(scan.cards).toHaveCount(1);
+    await expect(scan.cards.first().locator('.subtitle')).toHaveText(first!);
+    await expect(scan.cards.first().locator('.title')).toHaveText('Ravik Charger');
+    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
+    await new ChargerScreen(page).expectLive();
+    expect(consoleCapture.lines.some((line) => line.startsWith('❌ Lỗi quét BLE'))).toBe(false);
+  });
+
+  test('writes the settings sequence byte for byte while charging, and the charger takes the settings', async ({
+    page,
+    browser,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    const { charger } = await connectThroughChooser(page);
+    await charger.start.click();
+    await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
+    await expect(charger.message).toHaveCount(0, { timeout: 5000 });
+    expect(await charger.updateSettings('56.4', '18.5', 3)).toEqual(UPDATE_WHILE_CHARGING_MESSAGES);
+    const password = await passwordFrame();
+    expect(emulated.commands).toEqual([
+      START_FRAME,
+      password,
+      STOP_FRAME,
+      password,
+      [0x01, 0x06, 0x00, 0x64, 0x16, 0x08, 0xc7, 0xb3], // 56.40 V
+      [0x01, 0x06, 0x00, 0x65, 0x07, 0x3a, 0x1b, 0xf6], // 18.50 A
+      [0x01, 0x06, 0x00, 0x67, 0x00, 0x01, 0xf9, 0xd5], // lithium
+      START_FRAME,
+    ]);
+    const registers = emulated.charger.registers;
+    expect([registers.get(100), registers.get(101), registers.get(103)]).toEqual([5640, 1850, 1]);
+    await expect(charger.root.locator('.hint')).toHaveText(['Cài hiện tại: 56.40 V', 'Thiết bị hiện tại: 18.50 A'], {
+      timeout: 10_000,
+    });
+    await expect(charger.root.locator('.status-box .end .large-value')).toHaveText('18.50A', { timeout: 10_000 });
+  });
+
+  test('starts and stops charging: one frame each, and the charger follows', async ({ page, browser }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    const { charger } = await connectThroughChooser(page);
+    const messages = await charger.recordMessages();
+    await charger.start.click();
+    await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
+    expect(emulated.charger.model.state).toBe(1);
+    await charger.stop.click();
+    await expect(charger.gridValue('Trạng thái')).toHaveText('Chờ', { timeout: 10_000 });
+    expect(emulated.commands).toEqual([START_FRAME, STOP_FRAME]);
+    expect(await messages()).toEqual([
+      { text: 'Đã bắt đầu sạc', background: Colour.green },
+      { text: 'Đã dừng sạc', background: Colour.orange },
+    ]);
+  });
+});
+
+test.describe('faults of the emulated charger', () => {
+  test('a write it refuses with a GATT error shows as a send error; it never got the frame, and polling goes on', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    emulated.faults.refuseWrite = (frame) => frame[1] === 0x06;
+    const { charger } = await connectThroughChooser(page);
+    await charger.start.click();
+    await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${REFUSED_WRITE}`);
+    await expect(charger.message).toHaveCSS('background-color', Colour.red);
+    expect(emulated.commands).toEqual([]);
+    expect(emulated.charger.model.state).toBe(0);
+    const from = consoleCapture.lines.length;
+    await waitForLogCount(() => consoleCapture.lines, LogLine.sampleUpdated, 1, { from });
+  });
+
+  test('a connection that cannot be made: the red message for 3 s, and the list stays', async ({ page, browser, consoleCapture }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    emulated.faults.connectionCode = HCI_CONNECTION_TIMEOUT;
+    const scan = await openWebScan(page);
+    await scan.mainControl.click();
+    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
+    const message = scan.root.locator('message-queue .message');
+    await expect(message).toHaveText('Kết nối thất bại: Connection Error: Connection attempt failed.');
+    await expect(message).toHaveCSS('background-color', Colour.red);
+    await scan.expectIdleWithList();
+    await expect(message).toHaveCount(0, { timeout: 4000 });
+    expect(consoleCapture.lines).toContain('❌ Lỗi kết nối: Connection Error: Connection attempt failed.');
+  });
+
+  test('a discovery that never ends fails after 10 s with the red message', async ({ page, browser, consoleCapture }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    emulated.faults.discoveryCode = HCI_CONNECTION_TIMEOUT;
+    const scan = await openWebScan(page);
+    await scan.mainControl.click();
+    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
+    await expect(page.locator('connecting-layer')).toBeVisible();
+    const message = scan.root.locator('message-queue .message');
+    await expect(message).toHaveText('Kết nối thất bại: Không tìm được các dịch vụ của thiết bị trong 10 giây', {
+      timeout: 15_000,
+    });
+    await expect(page.locator('connecting-layer')).toHaveCount(0);
+    await scan.expectIdleWithList();
+    expect(consoleCapture.lines).toContain('✅ Đã kết nối tới: ');
+  });
+
+  test('the link lost while polling: the connection card turns red, and nothing more is written', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    const { charger } = await connectThroughChooser(page);
+    await emulated.dropLink();
+    await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
+    const lines = consoleCapture.lines;
+    expect(lines.slice(lines.indexOf('⚠️ Mất kết nối tới: '))).toContain('⏹️ Polling stopped');
+    const written = emulated.frames.length;
+    await page.waitForTimeout(3000);
+    expect(emulated.frames.length).toBe(written);
+    // The buttons still answer, with the truth.
+    await charger.start.click();
+    await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
+  });
+
+  test('the link lost as the settings update sends its password: the update stops there, the settings unchanged', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    emulated.faults.dropLinkOn = (frame) => frame[1] === 0x11;
+    const { charger } = await connectThroughChooser(page);
+    await charger.type(charger.voltageField, '56.4');
+    await charger.update.click();
+    await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
+    await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
+    await waitForLogCount(() => consoleCapture.lines, `❌ Error: ${NOT_CONNECTED}`, 3);
+    expect(emulated.commands).toEqual([await passwordFrame()]);
+    expect(emulated.charger.registers.get(100)).toBe(5460);
+  });
+
+  test('a chooser closed without a pick ends the scan quietly, idle', async ({ page, browser, consoleCapture }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    emulated.answerChooserWith('cancel');
+    const scan = await openWebScan(page);
+    await scan.mainControl.click();
+    await expect.poll(() => emulated!.prompts.length).toBe(1);
+    await expect(scan.mainControl).toHaveText('Bắt đầu quét');
+    await expect(scan.root.getByText('Nhấn "Bắt đầu quét" để tìm thiết bị')).toBeVisible();
+    await expect(scan.cards).toHaveCount(0);
+    await expect(scan.root.locator('message-queue .message')).toHaveCount(0);
+    expect(consoleCapture.lines.filter((line) => line.startsWith('❌'))).toEqual([]);
+  });
+});
+
+test.describe('the scan screen in a browser', () => {
+  for (const width of [320, 390]) {
+    test(`${width} px: both controls and a picked card fit, every control 48 px, no serious axe finding but colour contrast`, async ({
+      page,
+      browser,
+    }) => {
+      await page.setViewportSize({ width, height: 700 });
+      emulated = await EmulatedCharger.start(browser, page);
+      const scan = await openWebScan(page);
+      await scan.mainControl.click();
+      await expect(scan.cards).toHaveCount(1);
+      expect(await layoutProblems(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
+      const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    });
+  }
+});
