@@ -77,7 +77,8 @@ test('starts a charger, watches it charge over several poll cycles, and stops it
   // request 0 and every request after it in that cycle were answered after the start.
   await expect(charger.root.locator('.status-box .end .large-value')).toHaveText('20.00A', { timeout: 10_000 });
   const views: ChargerView[] = [];
-  for (let cycle = 0; cycle < 4; cycle++) views.push(await viewAfterNextCycle(charger, consoleCapture));
+  // Eight cycles of 2 s: long enough for the slowest reading (voltage, 0.1 V at a time) to move.
+  for (let cycle = 0; cycle < 8; cycle++) views.push(await viewAfterNextCycle(charger, consoleCapture));
 
   for (const view of views) {
     expect(view.grid['Trạng thái']).toBe('Đang sạc');
@@ -102,12 +103,12 @@ test('starts a charger, watches it charge over several poll cycles, and stops it
   ]) {
     expect(values).toEqual([...values].sort((a, b) => a - b));
   }
-  // Over four cycles the battery visibly fills: voltage, charge level and capacity all move.
+  // Over eight cycles the battery visibly fills: voltage, charge level and capacity all move.
   for (const read of [(v: ChargerView) => v.voltage, (v: ChargerView) => v.percent, (v: ChargerView) => v.grid['Dung lượng']!]) {
     expect(numberIn(read(views.at(-1)!))).toBeGreaterThan(numberIn(read(views[0]!)));
   }
-  // Capacity changes every cycle.
-  expect(new Set(series((v) => numberIn(v.grid['Dung lượng']!))).size).toBe(views.length);
+  // Capacity moves on in at least every other cycle (0.1 Ah at a time, a cycle every 2 s).
+  expect(new Set(series((v) => numberIn(v.grid['Dung lượng']!))).size).toBeGreaterThanOrEqual(Math.ceil(views.length / 2));
 
   await charger.stop.click();
   await expect(charger.message).toHaveText('Đã dừng sạc');

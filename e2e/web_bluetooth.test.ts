@@ -118,8 +118,8 @@ test.describe('over the emulated adapter', () => {
     await expect(card.locator('.title')).toHaveText('Ravik Charger');
     await expect(card.locator('.badge')).toHaveText('Charger');
     const [id, rssi] = await card.locator('.subtitle > div').allTextContents();
-    // A web page gets an opaque identifier, never the address.
-    expect(id).toMatch(/^ID: \S+$/);
+    // A web page gets an opaque identifier, never the address; it is drawn shortened and read whole.
+    expect(id).toMatch(/^ID: \S{8}…\S{8}ID: \S{24}$/);
     expect(id).not.toContain(EMULATED_CHARGER.address);
     expect(rssi).toBe('RSSI: -- dBm');
 

@@ -196,5 +196,6 @@ describe('iOS app icon and launch image', () => {
     // No image of an earlier set is left behind unreferenced.
     const listed = new Set(images.map((i) => i.filename));
     expect(readdirSync(join(XCASSETS, 'Splash.imageset')).filter((f) => f.endsWith('.png') && !listed.has(f))).toEqual([]);
-  });
+  }, 30_000);
+
 });

@@ -101,8 +101,11 @@ export function layoutProblems(page: Page, options: LayoutOptions = {}): Promise
         }
       }
 
-      // Text: inside the viewport sideways, and not clipped by an ancestor.
-      for (const node of element.childNodes) {
+      // Text: inside the viewport sideways, and not clipped by an ancestor. Text kept in a 1 px box
+      // is there for assistive technology only (visually hidden): it is not drawn.
+      const box = element.getBoundingClientRect();
+      const visuallyHidden = box.width <= 1 && box.height <= 1;
+      for (const node of visuallyHidden ? [] : element.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE || !(node.textContent ?? '').trim()) continue;
         const range = document.createRange();
         range.selectNodeContents(node);

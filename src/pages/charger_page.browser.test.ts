@@ -893,6 +893,30 @@ describe('start and stop buttons', () => {
   });
 });
 
+describe('a very long device name', () => {
+  it('takes two lines at most in the title bar and the connection card, cut with an ellipsis, whole in the text', async () => {
+    const name = 'Bộ sạc xe điện '.repeat(70);
+    connection.service.chargerDataNotifier.value = null;
+    const page = new ChargerPage();
+    page.bleService = connection.service;
+    page.deviceName = name;
+    void screenStack.push(page);
+    await page.updateComplete;
+    const title = shadow(page).querySelector('app-bar')!.shadowRoot!.querySelector<HTMLElement>('.title')!;
+    const card = shadow(page).querySelector<HTMLElement>('.connection-title')!;
+    for (const [element, text] of [
+      [title, `Bộ sạc - ${name}`],
+      [card, `Đã kết nối: ${name}`],
+    ] as const) {
+      expect(element.textContent).toBe(text);
+      const style = getComputedStyle(element);
+      // A "normal" line height is about 1.2 times the font size.
+      const line = Number.parseFloat(style.lineHeight) || 1.25 * Number.parseFloat(style.fontSize);
+      expect(element.getBoundingClientRect().height).toBeLessThanOrEqual(2 * line + 1);
+    }
+  });
+});
+
 describe('accessibility', () => {
   it('names every control and gives it a 48 px target', async () => {
     const page = await openPage();

@@ -23,6 +23,7 @@ import { cardGradient, DEFAULT_SAMPLE, readings, type Look, type Reading } from 
 import { bigChangeText } from './charger/settings_change';
 import { SettingsForm, type FieldState } from './charger/settings_form';
 import { ChargeState } from './charger/state_style';
+import { WatchingController } from './charger/watching';
 import { demoBadge } from './demo';
 
 /** How long each of the screen's messages shows. */
@@ -101,6 +102,12 @@ export class ChargerPage extends LitElement implements HoldsBack {
   });
 
   @query('message-queue') private readonly _messages!: MessageQueue | null;
+
+  constructor() {
+    super();
+    // The screen on while it is open; polling paused while the app is in the background.
+    new WatchingController(this);
+  }
 
   /** The sample shown now: the service's latest, or the all-zero one while it holds none. */
   get chargerData(): ChargerData {

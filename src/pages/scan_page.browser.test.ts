@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/debug_log';
 import type { BleClient, DeviceDiscovery, ScanOptions, ScanResult, Unsubscribe } from '../platform/ble_client';
-import { registerBleClient } from '../platform/ble_client';
+import { LocationOffError, registerBleClient, registeredBleClient } from '../platform/ble_client';
 import { createSimulatedWorld, type ScenarioName, type SimulatedWorld } from '../platform/simulated/index';
 import { screenStack } from '../ui/screen_stack';
 import { ChargerPage } from './charger_page';
@@ -27,6 +27,9 @@ class WatchedClient implements BleClient {
   }
   get simulated(): boolean {
     return this.inner.simulated;
+  }
+  get openLocationSettings(): (() => Promise<void>) | undefined {
+    return this.inner.openLocationSettings;
   }
 
   requestPermissions(): Promise<void> {
@@ -189,7 +192,13 @@ class View {
       icon: card.querySelector('.lead svg')!.getAttribute('data-icon'),
       iconColor: card.querySelector('.lead svg')!.getAttribute('fill'),
       connect: getComputedStyle(card.querySelector('.connect')!).backgroundColor,
-      subtitle: [...card.querySelectorAll('.subtitle > div')].map((line) => line.textContent),
+      // What is drawn: a shortened identifier's whole form is for assistive technology only.
+      subtitle: [...card.querySelectorAll('.subtitle > div')].map((line) =>
+        [...line.childNodes]
+          .filter((node) => node instanceof Text || (node instanceof HTMLElement && !node.classList.contains('sr-only')))
+          .map((node) => node.textContent)
+          .join(''),
+      ),
     }));
   }
   /** Steps the clock 10 ms at a time until `condition` holds (at most 15 s). */
@@ -411,6 +420,93 @@ describe('ScanPage', () => {
   });
 });
 
+/** A client whose one scan lists `results` at once, or fails with `failure`. */
+function listingClient(results: ScanResult[], failure?: Error, extra: Partial<BleClient> = {}): BleClient {
+  return {
+    discovery: 'scan',
+    simulated: false,
+    requestPermissions: () => Promise.resolve(),
+    startScan: () => (failure ? Promise.reject(failure) : Promise.resolve()),
+    stopScan: () => Promise.resolve(),
+    subscribeScanResults: (callback) => {
+      if (!failure) setTimeout(() => callback(results), 10);
+      return () => undefined;
+    },
+    subscribeScanning: () => () => undefined,
+    ...extra,
+  };
+}
+
+function advertised(id: string, platformName: string, rssi: number | null): ScanResult {
+  const device = { id, platformName } as ScanResult['device'];
+  return { device, manufacturerData: [], serviceUuids: [], rssi };
+}
+
+describe('ScanPage on a real radio', () => {
+  it('with no BLE client registered says why in red and stays idle; nothing reaches the console', async () => {
+    const { view, lines } = await open();
+    registeredBleClient.value = null;
+    await view.settle();
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent | PromiseRejectionEvent) => errors.push(event);
+    window.addEventListener('error', onError);
+    window.addEventListener('unhandledrejection', onError);
+    view.mainControl.click();
+    await view.settle(100);
+    view.mainControl.click();
+    await view.settle(100);
+    window.removeEventListener('error', onError);
+    window.removeEventListener('unhandledrejection', onError);
+    expect(view.message).toEqual({ text: 'Lỗi quét: Không tải được phần Bluetooth của ứng dụng', background: RED });
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', stopAction: false, progressBar: false });
+    expect(lines).toContain('❌ Lỗi quét BLE: Không tải được phần Bluetooth của ứng dụng');
+    expect(errors).toEqual([]);
+  });
+
+  it('with the location service off says so, and offers its settings until the next scan', async () => {
+    const openSettings = vi.fn(() => Promise.resolve());
+    const client = listingClient([], new LocationOffError(), { openLocationSettings: openSettings });
+    const { view, page } = await open('default', client);
+    view.mainControl.click();
+    await view.settle();
+    expect(view.message).toEqual({ text: 'Lỗi quét: Hãy bật Vị trí (Location) để tìm thiết bị Bluetooth', background: RED });
+    const settings = page.shadowRoot!.querySelector<HTMLButtonElement>('.location-settings')!;
+    expect(settings.textContent?.trim()).toBe('Mở cài đặt Vị trí');
+    settings.click();
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    view.mainControl.click();
+    await view.settle();
+    // The same failure again brings it back; another one would not.
+    expect(page.shadowRoot!.querySelector('.location-settings')).not.toBeNull();
+  });
+
+  it('shows an unknown signal strength as "--", and a long identifier shortened in the middle, read whole', async () => {
+    const uuid = '8F3A2B1C-4D5E-6F70-8192-A3B4C5D6E7F8';
+    const { view } = await open('default', listingClient([advertised(uuid, 'Tai nghe', null), advertised('E4:5F:01:8C:33:06', 'Loa', -70)]));
+    view.mainControl.click();
+    await view.settle(50);
+    const [phone] = view.cards;
+    expect(view.cardLooks()[0]!.subtitle).toEqual(['ID: 8F3A2B1C…C5D6E7F8', 'RSSI: -- dBm']);
+    expect(phone!.querySelector('.subtitle [aria-hidden="true"]')!.textContent).toBe('ID: 8F3A2B1C…C5D6E7F8');
+    expect(phone!.querySelector('.sr-only')!.textContent).toBe(`ID: ${uuid}`);
+    // Two lines: identifier and signal.
+    expect(phone!.querySelector('.subtitle')!.getBoundingClientRect().height).toBeLessThan(2 * 12 * 1.4 + 2);
+    expect(view.cardLooks()[1]!.subtitle).toEqual(['ID: E4:5F:01:8C:33:06', 'RSSI: -70 dBm']);
+  });
+
+  it('draws a very long device name in two lines at most, with an ellipsis, the whole name still its text', async () => {
+    const name = 'Bộ sạc '.repeat(150);
+    const { view } = await open('default', listingClient([advertised('E4:5F:01:8C:33:06', name, -60)]));
+    view.mainControl.click();
+    await view.settle(50);
+    const title = view.cards[0]!.querySelector<HTMLElement>('.title')!;
+    expect(title.textContent).toBe(name);
+    const lineHeight = Number.parseFloat(getComputedStyle(title).lineHeight) || 16 * 1.2;
+    expect(title.getBoundingClientRect().height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    expect(view.cards[0]!.getBoundingClientRect().height).toBeLessThan(120);
+  });
+});
+
 describe('ScanPage in a browser', () => {
   it('opens the charger chooser by "Bắt đầu quét" and every device by "Tìm tất cả thiết bị"; picks are listed without signal strength', async () => {
     const client = new ChooserClient('chooser');
@@ -433,7 +529,7 @@ describe('ScanPage in a browser', () => {
         icon: 'power_input',
         iconColor: '#9C27B0',
         connect: PURPLE,
-        subtitle: ['ID: J8CiFevHzQbZ4FLNAf19mw==', 'RSSI: -- dBm'],
+        subtitle: ['ID: J8CiFevH…Af19mw==', 'RSSI: -- dBm'],
       },
     ]);
 
@@ -443,7 +539,7 @@ describe('ScanPage in a browser', () => {
     client.pick(chosen('Qk9vAAAAAAAAAAAAAAAAAA==', 'Mi Band', false));
     await view.settle();
     expect(view.cardLooks().map(({ title, badge, subtitle }) => ({ title, badge, subtitle }))).toEqual([
-      { title: 'Mi Band', badge: null, subtitle: ['ID: Qk9vAAAAAAAAAAAAAAAAAA==', 'RSSI: -- dBm'] },
+      { title: 'Mi Band', badge: null, subtitle: ['ID: Qk9vAAAA…AAAAAA==', 'RSSI: -- dBm'] },
     ]);
   });
 

@@ -5,7 +5,14 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
 import type { Unsubscribe } from '../core/value_notifier';
-import { bleClient, type BleDevice, type ChooserRequest, type ScanResult } from '../platform/ble_client';
+import {
+  LocationOffError,
+  registeredBleClient,
+  type BleClient,
+  type BleDevice,
+  type ChooserRequest,
+  type ScanResult,
+} from '../platform/ble_client';
 import { BleService } from '../services/ble_service';
 import '../ui/app_bar';
 import { ConnectingLayer } from '../ui/connecting_layer';
@@ -20,6 +27,7 @@ import { ChargerPage } from './charger_page';
 import { demoBadge } from './demo';
 import { connectToDevice, type ConnectionScreen } from './scan/connection_procedure';
 import { chargerChooser, everyDeviceChooser, isChargerDevice, SCAN_TIMEOUT_MS } from './scan/recognition';
+import { shortIdentifier } from './scan/identifier';
 import { buildResultList } from './scan/result_list';
 
 /** How long the "Lỗi quét: " message shows. */
@@ -36,6 +44,10 @@ export const NO_BLUETOOTH_TEXT =
   'Trình duyệt này không hỗ trợ Bluetooth. Hãy dùng Chrome hoặc Edge, hoặc ứng dụng trên điện thoại.';
 /** Title of every charger's card: chargers are told apart by identifier and signal. */
 export const CHARGER_TITLE = 'Ravik Charger';
+/** Why nothing can scan when the app's Bluetooth part never loaded. */
+export const NO_CLIENT_TEXT = 'Không tải được phần Bluetooth của ứng dụng';
+/** Where Android's location service is off, under the red message: the way to turn it on. */
+export const LOCATION_SETTINGS_LABEL = 'Mở cài đặt Vị trí';
 
 /**
  * The scan screen: scans on request, lists the devices found with chargers first and marked,
@@ -189,11 +201,42 @@ export class ScanPage extends LitElement {
       align-items: center;
       gap: 2px 8px;
     }
+    /* A long name takes two lines at most, cut with an ellipsis: the list stays a list. */
     .title {
       min-width: 0;
       font-size: 16px;
       font-weight: 700;
       overflow-wrap: anywhere;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
+      overflow: hidden;
+    }
+    /* Read by assistive technology, not drawn: the whole identifier beside its shortened form. */
+    .sr-only {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
+    .location-settings {
+      position: relative;
+      overflow: hidden;
+      align-self: center;
+      min-height: 48px;
+      margin: 0 16px 16px;
+      padding: 8px 16px;
+      border: none;
+      border-radius: 8px;
+      background: #64b5f6;
+      color: #0d1b2a;
+      font: inherit;
+      font-size: 14px;
+      font-weight: 700;
+      cursor: pointer;
     }
     .badge {
       flex: none;
@@ -240,9 +283,19 @@ export class ScanPage extends LitElement {
   private _permissionsRequested = false;
   /** A connection procedure is under way (until its charger screen is popped). */
   private _connecting = false;
+  /** The last scan failed on Android's location service being off: the screen offers its settings. */
+  @state() private _locationOff = false;
+  private _clientSubscription: Unsubscribe | null = null;
+
+  /** The registered client, or null: it is registered at start-up, and that can fail. */
+  private get _client(): BleClient | null {
+    return registeredBleClient.value;
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // A client that arrives late changes what the controls offer.
+    this._clientSubscription ??= registeredBleClient.addListener(() => this.requestUpdate());
     if (this._permissionsRequested) return;
     this._permissionsRequested = true;
     void this._requestPermissions();
@@ -250,6 +303,8 @@ export class ScanPage extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this._clientSubscription?.();
+    this._clientSubscription = null;
     this._cancelScanSubscriptions();
     this._askToStopScan();
   }
@@ -261,7 +316,7 @@ export class ScanPage extends LitElement {
       </app-bar>
       <main class="body">
         <div class="controls">${this._buildMainControl()} ${this._buildAllDevicesControl()}</div>
-        ${this.isScanning ? this._buildProgressBar() : nothing}
+        ${this.isScanning ? this._buildProgressBar() : nothing} ${this._buildLocationSettings()}
         <div class="content">${this.scanResults.length === 0 ? this._buildHint() : this._buildDeviceList()}</div>
       </main>
       <message-queue></message-queue>
@@ -279,7 +334,7 @@ export class ScanPage extends LitElement {
     return html`<button
       class="main-control"
       type="button"
-      ?disabled=${bleClient().discovery === 'unavailable'}
+      ?disabled=${this._client?.discovery === 'unavailable'}
       style=${styleMap({ background: scanning ? palette.red : palette.lightBlue })}
       @click=${() => (this.isScanning ? this._stopScan() : this._startScan(chargerChooser))}
     >
@@ -291,7 +346,7 @@ export class ScanPage extends LitElement {
 
   /** Only where devices come from a browser's chooser, which the start control opens filtered. */
   private _buildAllDevicesControl(): TemplateResult | typeof nothing {
-    if (bleClient().discovery !== 'chooser') return nothing;
+    if (this._client?.discovery !== 'chooser') return nothing;
     return html`<button
       class="all-devices"
       type="button"
@@ -303,13 +358,26 @@ export class ScanPage extends LitElement {
     </button>`;
   }
 
+  /** After a scan that failed on the location service being off, where the client can open its settings. */
+  private _buildLocationSettings(): TemplateResult | typeof nothing {
+    const open = this._client?.openLocationSettings;
+    if (!this._locationOff || !open || this.isScanning) return nothing;
+    return html`<button
+      class="location-settings"
+      type="button"
+      @click=${() => void open().catch((error: unknown) => debugLog(`⚠️ Location settings: ${describeError(error)}`))}
+    >
+      ${LOCATION_SETTINGS_LABEL}<touch-ripple></touch-ripple>
+    </button>`;
+  }
+
   private _buildProgressBar(): TemplateResult {
     return html`<div class="progress" role="progressbar" aria-label="Đang quét"></div>`;
   }
 
   private _buildHint(): TemplateResult {
     const text =
-      bleClient().discovery === 'unavailable'
+      this._client?.discovery === 'unavailable'
         ? NO_BLUETOOTH_TEXT
         : this.isScanning
           ? 'Đang tìm thiết bị...'
@@ -340,7 +408,7 @@ export class ScanPage extends LitElement {
           ${charger ? html`<span class="badge">Charger</span>` : nothing}
         </div>
         <div class="subtitle">
-          <div>ID: ${result.device.id}</div>
+          ${this._buildIdentifier(result.device.id)}
           <div>RSSI: ${result.rssi === null ? '--' : Math.round(result.rssi)} dBm</div>
         </div>
       </div>
@@ -356,10 +424,17 @@ export class ScanPage extends LitElement {
     </li>`;
   }
 
+  /** A long identifier (an iOS UUID) shortened in the middle so the subtitle keeps its two lines; read whole. */
+  private _buildIdentifier(id: string): TemplateResult {
+    const shown = shortIdentifier(id);
+    if (shown === id) return html`<div>ID: ${id}</div>`;
+    return html`<div><span aria-hidden="true">ID: ${shown}</span><span class="sr-only">ID: ${id}</span></div>`;
+  }
+
   /** Asks once, when the screen opens, for the Bluetooth scan, connect and location permissions. */
   private async _requestPermissions(): Promise<void> {
     try {
-      await bleClient().requestPermissions();
+      await this._client?.requestPermissions();
     } catch {
       // Nothing depends on the answer: a refusal shows when a scan cannot start.
     }
@@ -368,10 +443,15 @@ export class ScanPage extends LitElement {
   /** Starts a scan; where devices come from a browser's chooser, `chooser` says what it offers. */
   private _startScan(chooser: ChooserRequest): void {
     this.scanResults = [];
+    this._locationOff = false;
+    const client = this._client;
+    if (!client) {
+      this._reportScanFailure(new Error(NO_CLIENT_TEXT));
+      return;
+    }
     this.isScanning = true;
     // A new scan replaces the subscriptions of the one before instead of adding to them.
     this._cancelScanSubscriptions();
-    const client = bleClient();
     this.scanResultsSubscription = client.subscribeScanResults((report) => {
       if (!this._isOpen()) return;
       this.scanResults = buildResultList(report);
@@ -380,13 +460,17 @@ export class ScanPage extends LitElement {
       if (scanning || !this._isOpen()) return;
       this.isScanning = false;
     });
-    client.startScan({ timeoutMs: SCAN_TIMEOUT_MS, chooser }).catch((error: unknown) => {
-      const text = describeError(error);
-      debugLog(`❌ Lỗi quét BLE: ${text}`);
-      if (!this._isOpen()) return;
-      this.isScanning = false;
-      this._messages.show(`Lỗi quét: ${text}`, palette.red, SCAN_FAILURE_MESSAGE_MS);
-    });
+    client.startScan({ timeoutMs: SCAN_TIMEOUT_MS, chooser }).catch((error: unknown) => this._reportScanFailure(error));
+  }
+
+  /** A scan that could not start: logged, and shown in red while the screen is there; the screen is idle. */
+  private _reportScanFailure(error: unknown): void {
+    const text = describeError(error);
+    debugLog(`❌ Lỗi quét BLE: ${text}`);
+    if (!this._isOpen()) return;
+    this.isScanning = false;
+    this._locationOff = error instanceof LocationOffError;
+    this._messages.show(`Lỗi quét: ${text}`, palette.red, SCAN_FAILURE_MESSAGE_MS);
   }
 
   private _stopScan(): void {
@@ -448,9 +532,7 @@ export class ScanPage extends LitElement {
 
   /** Stop requests are never waited for; one that fails has nothing left to stop. */
   private _askToStopScan(): void {
-    bleClient()
-      .stopScan()
-      .catch(() => undefined);
+    this._client?.stopScan().catch(() => undefined);
   }
 }
 

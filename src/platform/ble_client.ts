@@ -59,7 +59,10 @@ export interface ScanResult {
   readonly manufacturerData: readonly ManufacturerData[];
   /** Advertised service UUIDs in lower-case 128-bit text form. */
   readonly serviceUuids: readonly string[];
-  /** Received signal strength in dBm, or null where the platform gives none (a browser's device chooser). */
+  /**
+   * Received signal strength in dBm, or null where it is not known: a browser's device chooser
+   * gives none, and iOS reports an unknown strength as 127.
+   */
   readonly rssi: number | null;
   /**
    * The user picked the device in a chooser that offered only the devices matching the scan's
@@ -95,6 +98,18 @@ export interface ScanOptions {
   readonly chooser?: ChooserRequest;
 }
 
+/**
+ * A scan that cannot start because the phone's location service is off: Android hands a scan no
+ * results while it is, whatever the permissions. Where the client can, `openLocationSettings`
+ * takes the user there.
+ */
+export class LocationOffError extends Error {
+  constructor() {
+    super('Hãy bật Vị trí (Location) để tìm thiết bị Bluetooth');
+    this.name = 'LocationOffError';
+  }
+}
+
 /** The BLE central the app relies on. */
 export interface BleClient {
   /** How this client finds devices. */
@@ -115,6 +130,8 @@ export interface BleClient {
   subscribeScanResults(callback: (results: readonly ScanResult[]) => void): Unsubscribe;
   /** true when a scan begins, false once when it stops, however it stopped. */
   subscribeScanning(callback: (scanning: boolean) => void): Unsubscribe;
+  /** Opens the system's location settings; only where the platform offers it (Android). */
+  readonly openLocationSettings?: () => Promise<void>;
 }
 
 /** The registered BLE client, or null before the platform registration (or when it failed). */

@@ -1,10 +1,11 @@
 import type { BleService as PluginService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleDevice, ScanResult } from './ble_client';
+import { LocationOffError, type BleDevice, type ScanResult } from './ble_client';
 import {
   BleErrorText,
   CapacitorBleClient,
   DISCOVERY_TIMEOUT_MS,
+  QUEUE_WAIT_MS,
   SCAN_REPORT_INTERVAL_MS,
   type BlePlugin,
 } from './capacitor_ble_client';
@@ -67,9 +68,16 @@ function fakePlugin() {
   let scanCallback: ((result: PluginScanResult) => void) | undefined;
   const disconnectCallbacks = new Map<string, (deviceId: string) => void>();
   const notificationCallbacks = new Map<string, (value: DataView) => void>();
+  let enabledCallback: ((enabled: boolean) => void) | undefined;
   const plugin = {
     initialize: vi.fn<BlePlugin['initialize']>(() => Promise.resolve()),
     isEnabled: vi.fn<BlePlugin['isEnabled']>(() => Promise.resolve(true)),
+    isLocationEnabled: vi.fn<BlePlugin['isLocationEnabled']>(() => Promise.resolve(true)),
+    openLocationSettings: vi.fn<BlePlugin['openLocationSettings']>(() => Promise.resolve()),
+    startEnabledNotifications: vi.fn<BlePlugin['startEnabledNotifications']>((callback) => {
+      enabledCallback = callback;
+      return Promise.resolve();
+    }),
     requestLEScan: vi.fn<BlePlugin['requestLEScan']>((_options, callback) => {
       scanCallback = callback;
       return Promise.resolve();
@@ -110,6 +118,10 @@ function fakePlugin() {
     },
     notify(deviceId: string, service: string, characteristic: string, bytes: number[]): void {
       notificationCallbacks.get(`${deviceId}|${service}|${characteristic}`)?.(view(bytes));
+    },
+    /** Bluetooth is switched on or off, as the adapter reports it. */
+    adapter(enabled: boolean): void {
+      enabledCallback?.(enabled);
     },
   };
 }
@@ -608,6 +620,111 @@ describe('device', () => {
     const { fake, device } = await connected();
     fake.plugin.disconnect.mockRejectedValue('Disconnection timeout.');
     await expect(device.disconnect()).rejects.toThrow('Disconnection timeout.');
+  });
+});
+
+describe('what a real radio does', () => {
+  /** A client of `platform` with one connected device, seen in a scan. */
+  async function connectedOn(platform: string, fake = fakePlugin()) {
+    const client = new CapacitorBleClient(fake.plugin, undefined, platform);
+    const { last } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    fake.advertise({ id: 'AC:C1:38:00:00:01' });
+    await client.stopScan();
+    const device = last()[0]!.device;
+    await device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    return { client, fake, device };
+  }
+
+  it('Android with the location service off: the scan fails with the reason, and the settings can be opened', async () => {
+    const fake = fakePlugin();
+    fake.plugin.isLocationEnabled.mockResolvedValue(false);
+    const android = new CapacitorBleClient(fake.plugin, undefined, 'android');
+    const { scanning } = recordScan(android);
+    const failure = await android.startScan({ timeoutMs: SCAN_LIMIT_MS }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocationOffError);
+    expect(String((failure as Error).message)).toBe('Hãy bật Vị trí (Location) để tìm thiết bị Bluetooth');
+    expect(fake.plugin.requestLEScan).not.toHaveBeenCalled();
+    expect(scanning).toEqual([true, false]);
+    await android.openLocationSettings!();
+    expect(fake.plugin.openLocationSettings).toHaveBeenCalledTimes(1);
+    // iOS has no such setting to open, and its scans do not depend on it.
+    const ios = new CapacitorBleClient(fake.plugin, undefined, 'ios');
+    expect(ios.openLocationSettings).toBeUndefined();
+    await ios.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    expect(fake.plugin.requestLEScan).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { rssi: 127, shown: null },
+    { rssi: -127, shown: null },
+    { rssi: undefined, shown: null },
+    { rssi: -61, shown: -61 },
+  ])('a signal strength of $rssi is reported as $shown', async ({ rssi, shown }) => {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin, undefined, 'ios');
+    const { last } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    fake.advertise({ id: 'C0FFEE00-1234-4321-ABCD-0123456789AB', rssi: rssi });
+    await vi.advanceTimersByTimeAsync(SCAN_REPORT_INTERVAL_MS);
+    expect(last()[0]!.rssi).toBe(shown);
+  });
+
+  it.each([
+    { name: 'a permission prompt that takes 4 s', hold: 'initialize' as const },
+    { name: 'a plugin scan start that never settles', hold: 'requestLEScan' as const },
+  ])('the 10 s limit counts from the start, through $name', async ({ hold }) => {
+    const fake = fakePlugin();
+    if (hold === 'initialize') fake.plugin.initialize.mockImplementation(() => new Promise((resolve) => setTimeout(resolve, 4000)));
+    else fake.plugin.requestLEScan.mockImplementation(() => new Promise(() => undefined));
+    const client = new CapacitorBleClient(fake.plugin, undefined, 'android');
+    const { scanning } = recordScan(client);
+    let settled = false;
+    void client.startScan({ timeoutMs: SCAN_LIMIT_MS }).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(SCAN_LIMIT_MS - 1);
+    expect(scanning).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scanning).toEqual([true, false]);
+    expect(settled).toBe(true);
+    expect(fake.plugin.stopLEScan).toHaveBeenCalled();
+  });
+
+  it('the connect limit counts the link, not the calls queued in front of it; a queue that never frees says so', async () => {
+    const queued = deferred<boolean>();
+    const { fake, client } = await connectedOn('android');
+    const { last } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    fake.advertise({ id: 'AC:C1:38:00:00:02' });
+    await client.stopScan();
+    const second = last()[0]!.device;
+    // The last connection's calls hold the queue 4 s; the link then takes 8 s: 12 s in all.
+    fake.plugin.isEnabled.mockImplementationOnce(() => queued.promise);
+    fake.plugin.connect.mockImplementationOnce(() => new Promise((resolve) => setTimeout(resolve, 8000)));
+    const connecting = second.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    await vi.advanceTimersByTimeAsync(4000);
+    queued.resolve(true);
+    await vi.advanceTimersByTimeAsync(8000);
+    await expect(connecting).resolves.toBeUndefined();
+
+    await second.disconnect();
+    fake.plugin.isEnabled.mockImplementationOnce(() => new Promise(() => undefined));
+    const stuck = second.connect({ timeoutMs: CONNECT_LIMIT_MS }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(QUEUE_WAIT_MS);
+    expect(String(((await stuck) as Error).message)).toBe(BleErrorText.queueBusy(QUEUE_WAIT_MS));
+    expect(fake.plugin.connect).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['ios', 'android'])('%s: Bluetooth switched off while connected is a lost link, reported once', async (platform) => {
+    const { fake, device } = await connectedOn(platform);
+    const lost = vi.fn();
+    device.subscribeLinkLost(lost);
+    fake.adapter(false);
+    // Android also ends each link itself.
+    fake.dropLink(device.id);
+    expect(lost).toHaveBeenCalledTimes(1);
+    fake.adapter(true);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(fake.plugin.startEnabledNotifications).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,10 +1,12 @@
 import { BleClient as capacitorBle } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
 import type {
   BleCharacteristic as PluginCharacteristic,
   BleClientInterface,
   ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
 import { debugLog } from '../core/debug_log';
+import { LocationOffError } from './ble_client';
 import type {
   BleCharacteristic,
   BleClient,
@@ -25,6 +27,9 @@ export type BlePlugin = Pick<
   BleClientInterface,
   | 'initialize'
   | 'isEnabled'
+  | 'isLocationEnabled'
+  | 'openLocationSettings'
+  | 'startEnabledNotifications'
   | 'requestLEScan'
   | 'requestDevice'
   | 'getDevices'
@@ -47,8 +52,19 @@ export const SCAN_REPORT_INTERVAL_MS = 250;
  */
 export const DISCOVERY_TIMEOUT_MS = 10_000;
 
-/** Signal strength reported for an advertisement that carries none. */
-const NO_RSSI = -127;
+/**
+ * A signal strength that is a reading: iOS reports an unknown one as 127, and -127 stands for
+ * none elsewhere.
+ */
+function rssiOf(rssi: number | undefined): number | null {
+  return rssi === undefined || !Number.isFinite(rssi) || rssi >= 127 || rssi <= -127 ? null : rssi;
+}
+
+/**
+ * Longest wait for the plugin's earlier calls before a connection starts: the plugin runs one
+ * call at a time, and the last connection's writes and disconnect may still be in front.
+ */
+export const QUEUE_WAIT_MS = 10_000;
 
 /** The client's own error texts; they follow a screen's Vietnamese prefix ("Lỗi quét: " …). */
 export const BleErrorText = {
@@ -56,6 +72,8 @@ export const BleErrorText = {
   permissionRefused: 'Ứng dụng chưa được cấp quyền Bluetooth và vị trí. Hãy cấp quyền trong Cài đặt.',
   unavailable: (reason: string) => `Bluetooth LE không dùng được trên máy này (${reason})`,
   connectTimeout: (timeoutMs: number) => `Không kết nối được trong ${Math.round(timeoutMs / 1000)} giây`,
+  queueBusy: (timeoutMs: number) =>
+    `Bluetooth vẫn bận với thao tác trước sau ${Math.round(timeoutMs / 1000)} giây; chưa bắt đầu kết nối`,
   discoveryTimeout: (timeoutMs: number) =>
     `Không tìm được các dịch vụ của thiết bị trong ${Math.round(timeoutMs / 1000)} giây`,
   connectCancelled: 'Kết nối đã bị huỷ',
@@ -115,6 +133,9 @@ interface ScanSession {
   throttleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Advertisements arrived since the last report. */
   dirty: boolean;
+  /** Settles once the scan has ended, however: a start that never settles waits no longer. */
+  readonly ended: Promise<void>;
+  end: () => void;
 }
 
 /**
@@ -140,15 +161,21 @@ export class CapacitorBleClient implements BleClient {
   private pendingPermission: Promise<void> | undefined;
   /** Devices picked in a chooser that offered only its filters' matches (a browser keeps no advertisement). */
   private readonly filterMatches = new Set<string>();
+  private readonly platform: string;
+  /** Whether the adapter's on/off reports are followed (from the first connection on). */
+  private watchingAdapter = false;
+  readonly openLocationSettings?: () => Promise<void>;
 
   /**
    * `plugin` is the plugin's client (tests pass a fake of it); `browser`, given in a browser only,
-   * makes every scan a device chooser.
+   * makes every scan a device chooser; `platform` is Capacitor's name of the platform.
    */
-  constructor(plugin: BlePlugin = capacitorBle, browser?: BrowserBluetooth) {
+  constructor(plugin: BlePlugin = capacitorBle, browser?: BrowserBluetooth, platform: string = Capacitor.getPlatform()) {
     this.plugin = plugin;
     this.browser = browser;
+    this.platform = platform;
     this.discovery = !browser ? 'scan' : browser.available ? 'chooser' : 'unavailable';
+    if (platform === 'android') this.openLocationSettings = () => pluginCall(() => this.plugin.openLocationSettings());
   }
 
   /**
@@ -181,36 +208,47 @@ export class CapacitorBleClient implements BleClient {
       this.finishScan(this.scan);
       await this.stopPluginScan();
     }
-    const scan: ScanSession = { results: new Map(), limitTimer: undefined, throttleTimer: undefined, dirty: false };
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const scan: ScanSession = { results: new Map(), limitTimer: undefined, throttleTimer: undefined, dirty: false, ended, end };
     this.scan = scan;
     this.reportResults(scan);
     this.reportScanning(true);
+    // The limit counts from the press, whatever the permission prompt and the plugin's queue take;
+    // a chooser has none, as only the user can close it.
+    if (!this.browser) scan.limitTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
     try {
-      await this.ensurePermission();
-      if (this.scan !== scan) return;
-      if (this.browser) {
-        await this.startChooser(scan, options.chooser, this.browser);
-        return;
-      }
-      // With Bluetooth off the Android plugin starts a scan that silently finds nothing.
-      const enabled = await pluginCall(() => this.plugin.isEnabled());
-      if (!enabled) throw new Error(BleErrorText.bluetoothOff);
-      if (this.scan !== scan) return;
-      // No filters; duplicates on, so signal strength and late scan responses keep arriving.
-      await pluginCall(() =>
-        this.plugin.requestLEScan({ allowDuplicates: true }, (result) => this.onAdvertisement(scan, result)),
-      );
+      // A call that never settles must not keep the caller waiting once the scan has ended.
+      await Promise.race([this.beginScan(scan, options), scan.ended]);
     } catch (error) {
       if (this.scan !== scan) return;
       this.finishScan(scan);
       throw toError(error);
     }
-    if (this.scan !== scan) {
-      // Stopped while the plugin was starting: make sure the plugin's scan ends too.
-      await this.stopPluginScan();
+  }
+
+  /** What starts a scan, once it has been reported as begun. */
+  private async beginScan(scan: ScanSession, options: ScanOptions): Promise<void> {
+    await this.ensurePermission();
+    if (this.scan !== scan) return;
+    if (this.browser) {
+      await this.startChooser(scan, options.chooser, this.browser);
       return;
     }
-    scan.limitTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
+    // With Bluetooth off the Android plugin starts a scan that silently finds nothing.
+    const enabled = await pluginCall(() => this.plugin.isEnabled());
+    if (!enabled) throw new Error(BleErrorText.bluetoothOff);
+    // So it does with the location service off (Android filters every result then).
+    if (this.platform === 'android' && !(await pluginCall(() => this.plugin.isLocationEnabled()))) {
+      throw new LocationOffError();
+    }
+    if (this.scan !== scan) return;
+    // No filters; duplicates on, so signal strength and late scan responses keep arriving.
+    await pluginCall(() =>
+      this.plugin.requestLEScan({ allowDuplicates: true }, (result) => this.onAdvertisement(scan, result)),
+    );
+    // Ended (stopped, or its limit ran out) while the plugin was starting: end the plugin's scan too.
+    if (this.scan !== scan) await this.stopPluginScan();
   }
 
   async stopScan(): Promise<void> {
@@ -266,6 +304,25 @@ export class CapacitorBleClient implements BleClient {
     else this.reportResults(scan);
   }
 
+  /**
+   * Follows the adapter from the first connection on: iOS reports Bluetooth switched off only as
+   * the adapter's state, with no end of each link, so every link is taken as lost then.
+   */
+  watchAdapter(): void {
+    if (this.watchingAdapter || this.browser) return;
+    this.watchingAdapter = true;
+    void this.plugin
+      .startEnabledNotifications((enabled) => {
+        if (enabled) return;
+        debugLog('⚠️ Bluetooth đã tắt');
+        for (const device of this.devices.values()) device.adapterOff();
+      })
+      .catch((error: unknown) => {
+        this.watchingAdapter = false;
+        debugLog(`⚠️ BLE startEnabledNotifications failed: ${messageOf(error)}`);
+      });
+  }
+
   /** Asks for the permissions when they were never asked for or were refused the last time. */
   private async ensurePermission(): Promise<void> {
     if (this.permission !== 'granted') await this.requestPermissions();
@@ -280,7 +337,7 @@ export class CapacitorBleClient implements BleClient {
       device,
       manufacturerData: manufacturerDataOf(result.rawAdvertisement, result.manufacturerData),
       serviceUuids: (result.uuids ?? []).map(fullUuid),
-      rssi: result.rssi ?? NO_RSSI,
+      rssi: rssiOf(result.rssi),
     });
     if (scan.throttleTimer) scan.dirty = true;
     else this.reportResults(scan);
@@ -290,7 +347,7 @@ export class CapacitorBleClient implements BleClient {
   private deviceFor(id: string): CapacitorDevice {
     let device = this.devices.get(id);
     if (!device) {
-      device = new CapacitorDevice(id, this.plugin);
+      device = new CapacitorDevice(id, this.plugin, () => this.watchAdapter());
       this.devices.set(id, device);
     }
     return device;
@@ -319,6 +376,7 @@ export class CapacitorBleClient implements BleClient {
   private finishScan(scan: ScanSession): void {
     if (this.scan !== scan) return;
     this.scan = undefined;
+    scan.end();
     clearTimeout(scan.limitTimer);
     clearTimeout(scan.throttleTimer);
     if (scan.dirty) this.emitResults(scan);
@@ -362,6 +420,7 @@ class CapacitorDevice implements BleDevice {
   constructor(
     readonly id: string,
     readonly plugin: BlePlugin,
+    private readonly onConnecting: () => void = () => undefined,
   ) {}
 
   get platformName(): string {
@@ -378,6 +437,16 @@ class CapacitorDevice implements BleDevice {
     if (connection.state === 'connected') return;
     if (connection.state === 'connecting') throw new Error(`Đang kết nối tới ${this.id}`);
     connection.state = 'connecting';
+    this.onConnecting();
+    // The plugin runs one call at a time. Its earlier calls go first, so the connect limit
+    // counts the link itself: a cheap call waits its turn, for a limit of its own.
+    try {
+      await withinTimeLimit(pluginCall(() => this.plugin.isEnabled()), QUEUE_WAIT_MS, BleErrorText.queueBusy(QUEUE_WAIT_MS));
+    } catch (error) {
+      this.endConnection(connection);
+      throw toError(error);
+    }
+    if (this.connection !== connection) throw new Error(BleErrorText.connectCancelled);
     // The plugin keeps its own time limit too; ours makes the limit hold even when the native
     // side never answers, and gives the failure a readable text.
     const attempt = this.plugin.connect(this.id, () => this.onLinkDown(connection), { timeout: options.timeoutMs });
@@ -461,6 +530,11 @@ class CapacitorDevice implements BleDevice {
     if (!listeners || listeners.size === 0) return;
     const bytes = bytesOf(value);
     for (const listener of [...listeners]) listener(bytes);
+  }
+
+  /** Bluetooth was switched off: a link that was up is lost. */
+  adapterOff(): void {
+    if (this.connection.state === 'connected') this.onLinkDown(this.connection);
   }
 
   /** The plugin reports every end of a link here, asked for or not, and failed attempts too. */

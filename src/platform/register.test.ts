@@ -2,12 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/debug_log';
 import { bleClient, type BleClient } from './ble_client';
 import { CapacitorBleClient } from './capacitor_ble_client';
+import { CapacitorScreenAwake } from './capacitor_screen_awake';
 import { linkOpener, type LinkOpener } from './link_opener';
+import { screenAwake, type ScreenAwake } from './screen_awake';
 import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './register';
 import { WebLinkOpener } from './web_link_opener';
 
 const someClient = { requestPermissions: () => Promise.resolve() } as unknown as BleClient;
 const someOpener: LinkOpener = { canOpenUrl: () => Promise.resolve(true), openUrl: () => Promise.resolve() };
+const someKeeper: ScreenAwake = { keepOn: () => Promise.resolve(), allowOff: () => Promise.resolve() };
 
 describe('registerPlatform', () => {
   let log: ReturnType<typeof captureLog> | undefined;
@@ -17,11 +20,13 @@ describe('registerPlatform', () => {
     ['BLE client', { bleClient: () => Promise.reject(new Error('plugin missing')) }, 'plugin missing'],
     ['link opener', { linkOpener: () => Promise.reject(new Error('no launcher')) }, 'no launcher'],
     ['back button', { backButton: () => Promise.reject(new Error('no App plugin')) }, 'no App plugin'],
+    ['screen keeper', { screenAwake: () => Promise.reject(new Error('no keep-awake plugin')) }, 'no keep-awake plugin'],
   ] as const)('logs one line when the %s fails and registers the rest', async (component, failing, message) => {
     log = captureLog();
     const loaders: PlatformLoaders = {
       bleClient: () => Promise.resolve(someClient),
       linkOpener: () => Promise.resolve(someOpener),
+      screenAwake: () => Promise.resolve(someKeeper),
       backButton: () => Promise.resolve(),
       ...failing,
     };
@@ -31,6 +36,7 @@ describe('registerPlatform', () => {
     ]);
     if (component !== 'BLE client') expect(bleClient()).toBe(someClient);
     if (component !== 'link opener') expect(linkOpener()).toBe(someOpener);
+    if (component !== 'screen keeper') expect(screenAwake()).toBe(someKeeper);
   });
 
   it('hands the back handler to the back key and logs nothing when all goes well', async () => {
@@ -40,6 +46,7 @@ describe('registerPlatform', () => {
     await registerPlatform(handler, {
       bleClient: () => Promise.resolve(someClient),
       linkOpener: () => Promise.resolve(someOpener),
+      screenAwake: () => Promise.resolve(someKeeper),
       backButton: installed,
     });
     expect(installed).toHaveBeenCalledWith(handler);
@@ -72,6 +79,7 @@ describe('webLoaders', () => {
     expect([client.discovery, client.simulated]).toEqual(['scan', true]);
     await expect(client.startScan({ timeoutMs: 1000 })).rejects.toThrow('Bluetooth is turned off');
     expect(await loaders.linkOpener()).toBeInstanceOf(WebLinkOpener);
+    expect(await loaders.screenAwake()).toBeInstanceOf(CapacitorScreenAwake);
     expect(loaders.backButton).toBeUndefined();
   });
 

@@ -3,6 +3,7 @@ import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
 import { registerBleClient, type BleClient } from './ble_client';
 import { registerLinkOpener, type LinkOpener } from './link_opener';
+import { registerScreenAwake, type ScreenAwake } from './screen_awake';
 
 /** The system back action's handler: true when it was taken, false when the app should close. */
 export type BackHandler = () => boolean;
@@ -11,6 +12,8 @@ export type BackHandler = () => boolean;
 export interface PlatformLoaders {
   readonly bleClient: () => Promise<BleClient>;
   readonly linkOpener: () => Promise<LinkOpener>;
+  /** Keeps the screen on while the charger screen is open. */
+  readonly screenAwake: () => Promise<ScreenAwake>;
   /** Hooks the hardware back key to the handler; the web has none (the browser's back button goes through history). */
   readonly backButton?: (handler: BackHandler) => Promise<void>;
   /**
@@ -25,6 +28,7 @@ export function nativeLoaders(): PlatformLoaders {
   return {
     bleClient: async () => new (await import('./capacitor_ble_client')).CapacitorBleClient(),
     linkOpener: async () => new (await import('./capacitor_link_opener')).CapacitorLinkOpener(),
+    screenAwake: async () => new (await import('./capacitor_screen_awake')).CapacitorScreenAwake(),
     backButton: async (handler) => (await import('./back_button')).installBackButton(handler),
   };
 }
@@ -58,6 +62,8 @@ export function webLoaders(search: string = location.search, mode: string = impo
       return createSimulatedWorld({ scenario, speed: 10 }).client;
     },
     linkOpener: async () => new (await import('./web_link_opener')).WebLinkOpener(),
+    // The plugin's browser side is the Screen Wake Lock API.
+    screenAwake: async () => new (await import('./capacitor_screen_awake')).CapacitorScreenAwake(),
     offline: async () => (await import('./service_worker')).installServiceWorker(),
   };
 }
@@ -68,7 +74,7 @@ export function platformLoaders(): PlatformLoaders {
 }
 
 /**
- * Registers the platform's BLE client and link opener, and hooks the back key to `onBack`.
+ * Registers the platform's BLE client, link opener and screen keeper, and hooks the back key to `onBack`.
  * A component that fails is logged and left out: start-up goes on without it. Asks for no permission.
  */
 export async function registerPlatform(
@@ -79,6 +85,7 @@ export async function registerPlatform(
   await Promise.all([
     attempt('BLE client', async () => registerBleClient(await loaders.bleClient())),
     attempt('link opener', async () => registerLinkOpener(await loaders.linkOpener())),
+    attempt('screen keeper', async () => registerScreenAwake(await loaders.screenAwake())),
     backButton ? attempt('back button', () => backButton(onBack)) : undefined,
   ]);
 }

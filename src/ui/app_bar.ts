@@ -21,9 +21,10 @@ export class AppBar extends LitElement {
       color: #fff;
       padding-top: env(safe-area-inset-top, 0px);
     }
+    /* 56 px, or taller for a title that needs its second line (a long device name). */
     .bar {
       box-sizing: border-box;
-      height: 56px;
+      min-height: 56px;
       display: flex;
       align-items: center;
       gap: 4px;
@@ -33,7 +34,7 @@ export class AppBar extends LitElement {
     h1 {
       flex: 1;
       min-width: 0;
-      margin: 0 0 0 12px;
+      margin: 4px 0 4px 12px;
       display: flex;
       flex-wrap: wrap;
       align-items: center;
@@ -42,12 +43,16 @@ export class AppBar extends LitElement {
       font-weight: 500;
       line-height: 24px;
     }
+    /* At most two lines, cut with an ellipsis; the whole title stays the heading's accessible name. */
     .title {
       min-width: 0;
       max-width: 100%;
-      white-space: nowrap;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
       overflow: hidden;
-      text-overflow: ellipsis;
+      overflow-wrap: anywhere;
     }
     /* Part of the heading, so it is read with the title. */
     .badge {

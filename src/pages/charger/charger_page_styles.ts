@@ -301,10 +301,16 @@ export const chargerPageStyles = css`
   .connection-text {
     min-width: 0;
   }
+  /* A long device name takes two lines at most, cut with an ellipsis. */
   .connection-title {
     font-size: 18px;
     font-weight: 700;
     overflow-wrap: anywhere;
+    display: -webkit-box;
+    -webkit-box-orient: vertical;
+    -webkit-line-clamp: 2;
+    line-clamp: 2;
+    overflow: hidden;
   }
   .model {
     margin-top: 4px;
