@@ -167,11 +167,12 @@ export class ScanPage extends LitElement {
       color: rgba(255, 255, 255, 0.7);
       font-size: 16px;
     }
+    /* The last card scrolls clear of the home indicator. */
     .list {
       flex: 1;
       overflow-y: auto;
       margin: 0;
-      padding: 0 16px 16px;
+      padding: 0 16px calc(16px + env(safe-area-inset-bottom, 0px));
       list-style: none;
     }
     .card {
