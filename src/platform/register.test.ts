@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/debug_log';
 import { bleClient, type BleClient } from './ble_client';
+import { fileSharer, type FileSharer } from './file_sharer';
 import { linkOpener, type LinkOpener } from './link_opener';
 import { registerPlatform, webLoaders, type PlatformLoaders } from './register';
+import { WebFileSharer } from './web_file_sharer';
 import { WebLinkOpener } from './web_link_opener';
 
 const someClient = { requestPermissions: () => Promise.resolve() } as unknown as BleClient;
 const someOpener: LinkOpener = { canOpenUrl: () => Promise.resolve(true), openUrl: () => Promise.resolve() };
+const someSharer: FileSharer = { share: () => Promise.resolve() };
 
 describe('registerPlatform', () => {
   let log: ReturnType<typeof captureLog> | undefined;
@@ -21,6 +24,7 @@ describe('registerPlatform', () => {
     const loaders: PlatformLoaders = {
       bleClient: () => Promise.resolve(someClient),
       linkOpener: () => Promise.resolve(someOpener),
+      fileSharer: () => Promise.resolve(someSharer),
       backButton: () => Promise.resolve(),
       ...failing,
     };
@@ -39,6 +43,7 @@ describe('registerPlatform', () => {
     await registerPlatform(handler, {
       bleClient: () => Promise.resolve(someClient),
       linkOpener: () => Promise.resolve(someOpener),
+      fileSharer: () => Promise.resolve(someSharer),
       backButton: installed,
     });
     expect(installed).toHaveBeenCalledWith(handler);
@@ -46,12 +51,30 @@ describe('registerPlatform', () => {
   });
 });
 
+describe('the file sharer', () => {
+  it('is loaded on first use, not at start, and a failed load is tried again', async () => {
+    let attempts = 0;
+    const load = vi.fn(() => (++attempts === 1 ? Promise.reject(new Error('chunk failed')) : Promise.resolve(someSharer)));
+    await registerPlatform(() => true, {
+      bleClient: () => Promise.resolve(someClient),
+      linkOpener: () => Promise.resolve(someOpener),
+      fileSharer: load,
+    });
+    expect(load).not.toHaveBeenCalled();
+    await expect(fileSharer()).rejects.toThrow('chunk failed');
+    await expect(fileSharer()).resolves.toBe(someSharer);
+    await expect(fileSharer()).resolves.toBe(someSharer);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('webLoaders', () => {
-  it('gives the simulated world, its scenario taken from ?sim=, and new tabs for links', async () => {
+  it('gives the simulated world, its scenario taken from ?sim=, new tabs for links and downloads for files', async () => {
     const loaders = webLoaders('?sim=scan-fails');
     const client = await loaders.bleClient();
     await expect(client.startScan({ timeoutMs: 1000 })).rejects.toThrow();
     expect(await loaders.linkOpener()).toBeInstanceOf(WebLinkOpener);
+    expect(await loaders.fileSharer()).toBeInstanceOf(WebFileSharer);
     expect(loaders.backButton).toBeUndefined();
   });
 });
