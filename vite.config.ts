@@ -164,6 +164,9 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
+        // Bundled before the first test runs: found only while a test runs, they would make Vite
+        // reload the page under the test.
+        optimizeDeps: { include: ['papaparse', 'uplot'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
