@@ -4,6 +4,7 @@ import uPlot from 'uplot';
 import uPlotStyles from 'uplot/dist/uPlot.min.css?inline';
 import { fontFamily, palette, withOpacity } from '../../ui/theme';
 import type { ChartPoints } from './chart_points';
+import { fromZeroRange, timeRange, voltageRange, type Range } from './chart_ranges';
 
 /** How the chart looks: its height in CSS pixels (its width follows its box) and its line colours. */
 export interface ChartLook {
@@ -13,8 +14,9 @@ export interface ChartLook {
 
 /** Tick spacings of the time axis, in seconds: half minutes, then whole minutes as the session grows. */
 const TIME_STEPS = [30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10_800, 21_600];
-/** The time axis spans at least this, so the first samples do not fill the width. */
-const SHORTEST_SPAN_S = 60;
+/** The chart's scales: time, then one per line. */
+type ScaleKey = 'x' | 'V' | 'A' | 'W';
+const SCALE_KEYS: readonly ScaleKey[] = ['x', 'V', 'A', 'W'];
 /** Index of the power series in uPlot's series (0 is the time). */
 const POWER_SERIES = 3;
 
@@ -36,8 +38,20 @@ function valueTexts(decimals: (span: number) => number) {
   };
 }
 
+/** A scale's range exactly as the chart sets it: uPlot would pad it otherwise. */
+const asGiven: uPlot.Range.Function = (_plot, min, max) => [min, max];
+
 /** uPlot's own mouse handling is off: pointer events (mouse and touch alike) move the cursor. */
 const NO_MOUSE_BINDING = () => null;
+
+function rangesOf(points: ChartPoints): Record<ScaleKey, Range> {
+  return {
+    x: timeRange(points.lastTime),
+    V: voltageRange(points.extent('voltage')),
+    A: fromZeroRange(points.extent('current')),
+    W: fromZeroRange(points.extent('power')),
+  };
+}
 
 function options(width: number, look: ChartLook, onCursor: (index: number | null) => void): uPlot.Options {
   const colours = look.colours;
@@ -59,11 +73,12 @@ function options(width: number, look: ChartLook, onCursor: (index: number | null
         mouseenter: NO_MOUSE_BINDING,
       },
     },
+    // The chart sets its ranges itself (see `draw`), so uPlot never works them out from the data.
     scales: {
-      x: { time: false, range: (_plot, min, max) => [Math.min(0, min), Math.max(max, SHORTEST_SPAN_S)] },
-      V: { auto: true },
-      A: { auto: true },
-      W: { auto: true },
+      x: { time: false, auto: false },
+      V: { auto: false, range: asGiven },
+      A: { auto: false, range: asGiven },
+      W: { auto: false, range: asGiven },
     },
     axes: [
       {
@@ -102,9 +117,9 @@ function options(width: number, look: ChartLook, onCursor: (index: number | null
     ],
     series: [
       {},
-      { label: 'Điện áp', scale: 'V', stroke: colours.voltage, width: 2 },
-      { label: 'Dòng điện', scale: 'A', stroke: colours.current, width: 2 },
-      { label: 'Công suất', scale: 'W', stroke: colours.power, width: 2, show: false },
+      { label: 'Điện áp', scale: 'V', stroke: colours.voltage, width: 1 },
+      { label: 'Dòng điện', scale: 'A', stroke: colours.current, width: 1 },
+      { label: 'Công suất', scale: 'W', stroke: colours.power, width: 1, show: false },
     ],
     hooks: { setCursor: [(plot) => onCursor(plot.cursor.idx ?? null)] },
   };
@@ -120,6 +135,8 @@ export class ChargeChart {
   private readonly _plot: uPlot;
   private readonly _resize: ResizeObserver;
   private readonly _host: HTMLElement;
+  /** The ranges the scales were last given; none before the first drawing. */
+  private _ranges: Record<ScaleKey, Range> | null = null;
 
   constructor(
     host: HTMLElement,
@@ -146,14 +163,32 @@ export class ChargeChart {
     return this._plot.over;
   }
 
-  /** Draws the points as they are now, at once. */
+  /**
+   * Draws the points as they are now, at once. The scales' ranges move on in steps (see
+   * chart_ranges.ts), so most new samples leave the axes as they are and only the lines are drawn
+   * anew; working the ranges and ticks out from the data every time took most of a frame.
+   */
   draw(): void {
-    // batch() draws now instead of in a microtask, so the frame that asks pays for it.
-    this._plot.batch(() => this._plot.setData(this._points.series));
+    const plot = this._plot;
+    const ranges = rangesOf(this._points);
+    const shown = this._ranges;
+    // batch() draws now instead of in a microtask, so the frame that asks pays for it. The new data
+    // first: setData sets the time scale again as it stood, which also takes in the new points.
+    plot.batch(() => {
+      plot.setData(this._points.series);
+      for (const key of SCALE_KEYS) {
+        const [min, max] = ranges[key];
+        if (!shown || shown[key][0] !== min || shown[key][1] !== max) plot.setScale(key, { min, max });
+      }
+    });
+    this._ranges = ranges;
   }
 
+  /** Shows or hides the power line from the next drawing on. */
   showPower(shown: boolean): void {
     this._plot.setSeries(POWER_SERIES, { show: shown });
+    // uPlot leaves the scale of a hidden line unset: the next drawing sets every scale again.
+    this._ranges = null;
   }
 
   /** The cursor at the point nearest to `clientX` (a position in the window). */

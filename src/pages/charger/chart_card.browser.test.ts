@@ -15,6 +15,7 @@ import { ChargerPage } from '../charger_page';
 import { ChargeChart } from './charge_chart';
 import type { ChargeChartCard } from './chart_card';
 import { SERIES_COLOURS } from './chart_look';
+import { timeRange } from './chart_ranges';
 import { CSV_COLUMNS } from './csv';
 import { NUMBER_FIELDS } from './session_record';
 
@@ -104,8 +105,7 @@ function pixelsIn(card: ChargeChartCard, hex: string): number {
 async function touchAt(card: ChargeChartCard, seconds: number): Promise<void> {
   const surface = card.chart!.surface;
   const rect = surface.getBoundingClientRect();
-  const [times] = card.session!.points.series;
-  const span = Math.max(times[times.length - 1]!, 60);
+  const [, span] = timeRange(card.session!.points.lastTime);
   const init = { clientX: rect.left + (rect.width * seconds) / span, clientY: rect.top + rect.height / 2, pointerType: 'touch', bubbles: true };
   surface.dispatchEvent(new PointerEvent('pointerdown', init));
   await card.updateComplete;

@@ -136,6 +136,7 @@ export class ChargeChartCard extends LitElement {
   private _togglePower(): void {
     this._powerShown = !this._powerShown;
     this._chart?.showPower(this._powerShown);
+    this._askForFrame();
   }
 
   /** "Xuất CSV": every sample of the session, to the share sheet or as a download. */
@@ -186,7 +187,7 @@ export class ChargeChartCard extends LitElement {
 
   private _buildReadout(): TemplateResult {
     const point = this._cursor === null ? null : (this.session?.points.point(this._cursor) ?? null);
-    if (!point || !this.session) return html`<p class="readout hint">${READOUT_HINT}</p>`;
+    if (!point || !this.session) return html`<p class="readout untouched">${READOUT_HINT}</p>`;
     return html`<p class="readout">${readoutText(point, this.session.startedAt)}</p>`;
   }
 }

@@ -94,7 +94,7 @@ const cardStyles = css`
     line-height: 1.4;
     font-variant-numeric: tabular-nums;
   }
-  .readout.hint {
+  .readout.untouched {
     color: ${dimmedWhite};
   }
   .export-row {

@@ -75,4 +75,19 @@ describe('ChartPoints', () => {
       [null, 600, 800, 1000],
     ]);
   });
+
+  it('knows the smallest and largest value each line has held, missing readings left out', () => {
+    const points = new ChartPoints(4);
+    expect(points.extent('voltage')).toBeNull();
+    points.add({ time: 0, voltage: 50, current: null, power: 900 });
+    points.add({ time: 2, voltage: 46, current: 20, power: null });
+    points.addBreak(3);
+    for (let i = 2; i < 10; i++) points.add({ time: 2 * i, voltage: 48, current: 19, power: 1000 });
+    expect([points.extent('voltage'), points.extent('current'), points.extent('power')]).toEqual([
+      { min: 46, max: 50 },
+      { min: 19, max: 20 },
+      { min: 900, max: 1000 },
+    ]);
+    expect(points.lastTime).toBe(18);
+  });
 });

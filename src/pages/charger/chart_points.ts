@@ -10,8 +10,14 @@ export interface ChartPoint {
 /** The series of the chart, as the drawing takes them: times, then one array per line. */
 export type ChartSeries = [times: number[], voltage: (number | null)[], current: (number | null)[], power: (number | null)[]];
 
+/** The smallest and largest value of one line. */
+export interface Extent {
+  readonly min: number;
+  readonly max: number;
+}
+
 /** Points kept at most; past it the older half is thinned to half as many points. */
-export const CHART_POINT_LIMIT = 2048;
+export const CHART_POINT_LIMIT = 512;
 
 /** The mean of the values that are there; null when neither is. */
 function mean(a: number | null, b: number | null): number | null {
@@ -31,6 +37,11 @@ export class ChartPoints {
   readonly series: ChartSeries = [[], [], [], []];
   /** Entry i is true where point i is a break rather than a sample. */
   private readonly _breaks: boolean[] = [];
+  private readonly _extents: { voltage: Extent | null; current: Extent | null; power: Extent | null } = {
+    voltage: null,
+    current: null,
+    power: null,
+  };
 
   constructor(private readonly _limit = CHART_POINT_LIMIT) {}
 
@@ -45,7 +56,25 @@ export class ChartPoints {
     return { time: times[index]!, voltage: voltage[index]!, current: current[index]!, power: power[index]! };
   }
 
+  /** The smallest and largest value each line has held (thinning only ever averages within them). */
+  extent(line: 'voltage' | 'current' | 'power'): Extent | null {
+    return this._extents[line];
+  }
+
+  /** The time of the newest point, or 0 before the first. */
+  get lastTime(): number {
+    const times = this.series[0];
+    return times[times.length - 1] ?? 0;
+  }
+
   add(point: ChartPoint): void {
+    for (const line of ['voltage', 'current', 'power'] as const) {
+      const value = point[line];
+      if (value === null) continue;
+      const extent = this._extents[line];
+      if (!extent) this._extents[line] = { min: value, max: value };
+      else if (value < extent.min || value > extent.max) this._extents[line] = { min: Math.min(extent.min, value), max: Math.max(extent.max, value) };
+    }
     this._push(point.time, point.voltage, point.current, point.power, false);
   }
 
