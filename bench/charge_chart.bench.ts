@@ -60,6 +60,7 @@ type Sample = Record<string, unknown>;
 type SampleClass = new (fields: Sample, marks: Sample) => Sample;
 interface SessionLike {
   observe(view: { sample: Sample; stale: null }, at: number): void;
+  flush(): void;
   readonly points: { readonly length: number };
   readonly record: { readonly length: number };
 }
@@ -137,6 +138,7 @@ function fillLongSession(count: number): void {
     const marks = { carriedOver: i % 50 === 49 ? carried : none, neverAnswered: none, answeredAt, chargeMode: 1 };
     session.observe({ sample: longSessionSample(SampleClass, latest, i, marks), stale: null }, startedAt + 2000 * (i + 1));
   }
+  session.flush();
   (window as unknown as { longSession: SessionLike }).longSession = session;
 }
 

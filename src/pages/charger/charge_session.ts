@@ -18,6 +18,8 @@ export interface SessionSummary {
 }
 
 const NO_SUMMARY: SessionSummary = { energy: NO_VALUE, timeLeft: NO_VALUE };
+/** Views held at most before they are worked in without waiting for a frame: five minutes of samples. */
+const PENDING_LIMIT = 150;
 
 /**
  * One charge session: everything the charger screen has seen since it opened, as long as it stays
@@ -27,6 +29,9 @@ const NO_SUMMARY: SessionSummary = { energy: NO_VALUE, timeLeft: NO_VALUE };
  * It follows the screen's live view: a new sample is one more row and one more point; a reading
  * that is not this cycle's, or any reading while the view is not live, is no point (a gap in its
  * line), and the view ceasing to be live ends the lines.
+ *
+ * Taking a view in only queues it: the work is done by `flush`, which the chart card calls in the
+ * animation frame that draws it, so none of it weighs on the sample's own handling.
  */
 export class ChargeSession {
   /** Every sample, for the file. */
@@ -34,7 +39,7 @@ export class ChargeSession {
   /** What the chart draws. */
   readonly points = new ChartPoints();
   readonly summary = new ValueNotifier<SessionSummary>(NO_SUMMARY);
-  /** Counts the changes of `points`: the chart draws again when it moves. */
+  /** Counts the views taken in: something new waits for `flush`, and the chart for its next drawing. */
   readonly revision = new ValueNotifier(0);
 
   private readonly _energy = new EnergyMeter();
@@ -45,14 +50,34 @@ export class ChargeSession {
   private _live = true;
   /** Whether the lines have ended since the last sample. */
   private _broken = false;
+  /** Views taken in and not yet worked in, each with its moment. */
+  private _pending: { readonly view: LiveView; readonly at: number }[] = [];
 
   /** `startedAt`: when the connection began, `Date.now()` milliseconds; the chart's time 0. */
   constructor(readonly startedAt: number) {
     this._lastAt = startedAt;
   }
 
-  /** Takes the live view as it is at `at` (`Date.now()` milliseconds). */
+  /** Takes the live view as it is at `at` (`Date.now()` milliseconds), to be worked in by `flush`. */
   observe(view: LiveView, at: number): void {
+    const last = this._pending[this._pending.length - 1];
+    // The screen tells its view again for other reasons (the link, its settings): nothing new.
+    if (last && last.view.sample === view.sample && last.view.stale === view.stale) return;
+    this._pending.push({ view, at });
+    // Where no frame comes (a page out of sight), the queue is worked in every few minutes.
+    if (this._pending.length >= PENDING_LIMIT) this.flush();
+    this.revision.value++;
+  }
+
+  /** Works in the views taken in since the last time: the file, the points, the energy, the texts. */
+  flush(): void {
+    const pending = this._pending;
+    if (pending.length === 0) return;
+    this._pending = [];
+    for (const { view, at } of pending) this._take(view, at);
+  }
+
+  private _take(view: LiveView, at: number): void {
     // The clock may be set back meanwhile; the session's time never runs backwards.
     const now = Math.max(at, this._lastAt);
     this._lastAt = now;
@@ -85,7 +110,6 @@ export class ChargeSession {
     if (fresh('chargeState') && sample.chargeState !== ChargeState.charging) this._timeToFull.restart();
     else if (fresh('chargePercent')) this._timeToFull.level(at, sample.chargePercent);
     else this._timeToFull.gap();
-    this.revision.value++;
   }
 
   /** Where the view stopped being live: the lines end, and nothing is counted across. */
@@ -94,7 +118,6 @@ export class ChargeSession {
     this._broken = true;
     this._energy.gap();
     this._timeToFull.gap();
-    this.revision.value++;
   }
 
   private _summarise(view: LiveView, now: number): void {

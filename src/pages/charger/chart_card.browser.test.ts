@@ -223,7 +223,7 @@ describe('the chart of a session', () => {
     connection.service.startPolling();
     await vi.advanceTimersByTimeAsync(4000);
     charger.dropLink();
-    await page.updateComplete;
+    await vi.advanceTimersByTimeAsync(20);
     const brokenAt = session.points.length - 1;
     expect(session.points.point(brokenAt)).toMatchObject({ voltage: null, current: null, power: null });
     await vi.advanceTimersByTimeAsync(10_000);

@@ -105,11 +105,15 @@ export class ChargeChartCard extends LitElement {
     this._askForFrame();
   }
 
-  /** A new point: the chart draws in the next frame, once however many points came meanwhile. */
+  /**
+   * Something new in the session: the next frame works it in and draws, once however many samples
+   * came meanwhile. The session's texts follow it even while the chart has not loaded.
+   */
   private readonly _askForFrame = (): void => {
-    if (this._frame !== null || !this._chart) return;
+    if (this._frame !== null || !this.session) return;
     this._frame = requestAnimationFrame(() => {
       this._frame = null;
+      this.session?.flush();
       this._chart?.draw();
     });
   };
@@ -124,6 +128,7 @@ export class ChargeChartCard extends LitElement {
           this._loading = null;
           return;
         }
+        this.session.flush();
         this._chart = new ChargeChart(this._plotHost, this.session.points, CHART_LOOK, (index) => (this._cursor = index));
         this._chart.showPower(this._powerShown);
         this._chart.draw();
@@ -144,6 +149,7 @@ export class ChargeChartCard extends LitElement {
     const session = this.session;
     if (!session || this._exporting) return;
     this._exporting = true;
+    session.flush();
     try {
       const sharer = await fileSharer();
       await sharer.share({ name: sessionFileName(session.startedAt), mimeType: 'text/csv', text: sessionCsv(session.record) });
