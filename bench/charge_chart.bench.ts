@@ -277,7 +277,7 @@ export async function run(): Promise<BenchRow[]> {
         unit: 'ms',
       },
       {
-        name: `  the same frames with the canvas drawn in software (flushed at their end)`,
+        name: `  the same twelve-hour frames with the canvas drawn in software`,
         value: round(median(drawn(long.frames)), 3),
         unit: 'ms',
       },
