@@ -206,6 +206,11 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
+        // Bundled before the first test runs: found only while a test runs, they would make Vite
+        // reload the page under the test.
+        optimizeDeps: {
+          include: ['papaparse', 'uplot', '@capacitor/core', '@lit-labs/ssr-client/lit-element-hydrate-support.js'],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

@@ -155,6 +155,33 @@ export async function phonePage(browser: Browser, cpuSlowdown: number): Promise<
   return { page, cdp };
 }
 
+/** The charger that tops the standard world's list. */
+export const MAIN_CHARGER_ID = 'D4:8A:3B:20:10:01';
+
+/** Home → App → "Bắt đầu quét" → "Kết nối" on the main charger, until its screen draws a sample. */
+export async function openChargerScreen(page: Page): Promise<void> {
+  await page.locator('home-page').getByRole('button', { name: /^App/ }).click();
+  const scan = page.locator('scan-page');
+  await scan.getByRole('button', { name: 'Bắt đầu quét' }).click();
+  await scan.locator('.card', { hasText: `ID: ${MAIN_CHARGER_ID}` }).getByRole('button', { name: 'Kết nối' }).click();
+  // A drawn voltage of a volt or more is a sample shown.
+  await page.locator('charger-page .large-value').first().filter({ hasText: /^[1-9]\d*\.\dV$/ }).waitFor();
+}
+
+/**
+ * Serves the app to `page` cross-origin isolated: the page's clock then has microsecond resolution
+ * instead of 0.1 ms. The app loads nothing from elsewhere, so the isolation changes nothing else.
+ */
+export async function isolateCrossOrigin(page: Page, url: string): Promise<void> {
+  await page.route(url, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+    });
+  });
+}
+
 /** Waits until the app says its home screen takes input (the user-timing mark of src/main.ts). */
 export async function waitForHomeScreen(page: Page): Promise<number> {
   await page.waitForFunction(() => performance.getEntriesByName('home-screen-ready', 'mark').length > 0, null, {

@@ -8,24 +8,12 @@
 // moved on as a charging cycle moves them; the screen cannot tell them from the service's own.
 // Side by side: the screen redrawn with nothing changed, as its once-a-second refresh does it.
 import { writeFileSync } from 'node:fs';
-import type { Page } from 'playwright';
-import { appBuild, launchChromium, median, phonePage, waitForHomeScreen } from './app_build';
+import { appBuild, isolateCrossOrigin, launchChromium, median, openChargerScreen, phonePage, waitForHomeScreen } from './app_build';
 import { round, type BenchRow } from './harness';
 
 const CPU_SLOWDOWN = 4;
 const SAMPLES = 100;
 const TARGET_MS = 1;
-/** The charger that tops the standard world's list. */
-const MAIN_CHARGER_ID = 'D4:8A:3B:20:10:01';
-
-async function openChargerScreen(page: Page): Promise<void> {
-  await page.locator('home-page').getByRole('button', { name: /^App/ }).click();
-  const scan = page.locator('scan-page');
-  await scan.getByRole('button', { name: 'Bắt đầu quét' }).click();
-  await scan.locator('.card', { hasText: `ID: ${MAIN_CHARGER_ID}` }).getByRole('button', { name: 'Kết nối' }).click();
-  // A drawn voltage of a volt or more is a sample shown.
-  await page.locator('charger-page .large-value').first().filter({ hasText: /^[1-9]\d*\.\dV$/ }).waitFor();
-}
 
 interface Timings {
   /** Set on the notifier → end of the work it caused, per sample, ms. */
@@ -116,15 +104,7 @@ export async function run(): Promise<BenchRow[]> {
   const browser = await launchChromium();
   try {
     const { page, cdp } = await phonePage(browser, 1);
-    // Cross-origin isolated, the page's clock has microsecond resolution instead of 0.1 ms; the
-    // app loads nothing from elsewhere, so the isolation changes nothing else.
-    await page.route(build.url, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-      });
-    });
+    await isolateCrossOrigin(page, build.url);
     await page.goto(build.url);
     if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated');
     await waitForHomeScreen(page);

@@ -18,6 +18,7 @@ const BENCHMARKS = [
   { name: 'bundle', entry: 'bench/bundle.bench.ts' },
   { name: 'page-load', entry: 'bench/page_load.bench.ts' },
   { name: 'charger-sample', entry: 'bench/charger_sample.bench.ts' },
+  { name: 'charge-chart', entry: 'bench/charge_chart.bench.ts' },
   { name: 'connect', entry: 'bench/connect.bench.ts' },
   { name: 'heap', entry: 'bench/heap.bench.ts' },
 ];

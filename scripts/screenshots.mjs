@@ -1,6 +1,7 @@
 // Takes the README's screenshots at 390×844 from the end-to-end build (run `npm run build:e2e`
-// first) into docs/screenshots/: home, company, scan, the charger screen live, with a big change
-// to confirm, with a charger gone silent and with the link lost.
+// first) into docs/screenshots/: home, company, scan, the charger screen live, its charge chart
+// (power switched on, a point touched), with a big change to confirm, with a charger gone silent
+// and with the link lost.
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright';
 import { preview } from 'vite';
@@ -57,6 +58,15 @@ try {
   await charger.locator('.data-card', { hasText: 'Trạng thái' }).locator('dd').filter({ hasText: 'Đang sạc' }).waitFor();
   await page.waitForTimeout(2500);
   await shoot('charger.png');
+  // Forty seconds of the demo's charge (its time runs 10× faster): the chart has a curve to show.
+  await page.waitForTimeout(40_000);
+  const chart = charger.locator('charge-chart-card');
+  await chart.getByRole('button', { name: 'Công suất (W)' }).click();
+  await chart.evaluate((card) => card.scrollIntoView({ block: 'start' }));
+  const plot = await chart.locator('.plot').boundingBox();
+  await page.touchscreen.tap(plot.x + plot.width * 0.5, plot.y + plot.height * 0.4);
+  await chart.locator('.readout:not(.untouched)').waitFor();
+  await shoot('charger-chart.png');
   await charger.getByLabel('Volt đầy (V):').fill('61');
   await charger.getByRole('button', { name: 'Cập nhật cài đặt' }).click();
   await charger.locator('.confirm').scrollIntoViewIfNeeded();

@@ -6,6 +6,7 @@ import { ModbusParser } from '../services/modbus_parser';
 import type { MessageQueue } from '../ui/message_queue';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
+import { settle } from '../test_support/fake_clock';
 import { connectDevService, type DevConnection } from '../test_support/simulated_connection';
 import { ChargerPage } from './charger_page';
 
@@ -17,16 +18,6 @@ let charger: SimulatedCharger;
 let connection: DevConnection;
 let container: HTMLElement;
 let quiet: { stop: () => void };
-
-/** Runs the fake clock until `promise` settles. */
-async function settle<T>(promise: Promise<T>, stepMs = 20, limitMs = 20_000): Promise<T> {
-  let done = false;
-  const watched = promise.finally(() => {
-    done = true;
-  });
-  for (let waited = 0; !done && waited < limitMs; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  return watched;
-}
 
 /** A sample of the given fields, every reading answered just now, in Lithium mode unless `marks` say otherwise. */
 function sample(fields: Partial<ChargerDataFields> = {}, marks: Partial<SampleMarks> = {}): ChargerData {

@@ -16,8 +16,10 @@ import { follow, followLook } from '../ui/follow';
 import '../ui/ripple';
 import { screenStack, type HoldsBack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
+import { ChargeSession } from './charger/charge_session';
 import { CHARGE_MODES, ChargerCommands, Messages, type SettingsRequest } from './charger/charger_commands';
 import { chargerPageStyles } from './charger/charger_page_styles';
+import './charger/chart_card';
 import { lastAnsweredAt, staleReason, type LiveView, type StaleReason } from './charger/live_view';
 import { cardGradient, DEFAULT_SAMPLE, readings, type Look, type Reading } from './charger/readings';
 import { bigChangeText } from './charger/settings_change';
@@ -84,6 +86,9 @@ export class ChargerPage extends LitElement implements HoldsBack {
   private readonly _form = new SettingsForm();
   /** What the readings draw: the latest sample and whether it is live. */
   private readonly _view = new ValueNotifier<LiveView>({ sample: null, stale: null });
+  /** Everything seen since the screen opened, across reconnections: the chart, the energy, the file. */
+  private _session = new ChargeSession(Date.now());
+  private _sessionSubscription: Unsubscribe | null = null;
   /** Redraws while charging, and tells when the charger has gone silent. */
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -124,10 +129,17 @@ export class ChargerPage extends LitElement implements HoldsBack {
     this._close();
   }
 
-  /** Opening: the fields follow the charger, listeners on the service, the refresh timer. */
+  /** The charge session of this screen: its chart, energy and file. */
+  get session(): ChargeSession {
+    return this._session;
+  }
+
+  /** Opening: a new session, the fields follow the charger, listeners on the service, the refresh timer. */
   private _open(): void {
     this._leaving = false;
     this._form.reset();
+    this._session = new ChargeSession(Date.now());
+    this._sessionSubscription = this._view.addListener(() => this._session.observe(this._view.value, Date.now()));
     this._watchService();
     this.refreshTimer ??= setInterval(() => this._onRefreshTick(), REFRESH_PERIOD_MS);
   }
@@ -135,6 +147,8 @@ export class ChargerPage extends LitElement implements HoldsBack {
   /** Closing: no listener, no timer; the connection itself is the scan screen's to end. */
   private _close(): void {
     this._unwatchService();
+    this._sessionSubscription?.();
+    this._sessionSubscription = null;
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this._pendingChange = null;
@@ -339,6 +353,8 @@ export class ChargerPage extends LitElement implements HoldsBack {
     await this._commands.stopCharging();
   }
 
+  private readonly _showMessage = (text: string, colour: string): void => this._showSnackbar(text, colour);
+
   /** Queues a 2-second message at the bottom of this screen. */
   private _showSnackbar(text: string, colour: string): void {
     if (!this._isShown()) return;
@@ -354,8 +370,9 @@ export class ChargerPage extends LitElement implements HoldsBack {
       </app-bar>
       ${this._buildStaleBar()}
       <main class="body">
-        ${this._buildActionButtons()} ${this._buildRealTimeDataGrid()} ${this._buildControlPanel()}
-        ${this._buildConnectionCard()}
+        ${this._buildActionButtons()} ${this._buildRealTimeDataGrid()}
+        <charge-chart-card .session=${this._session} .showMessage=${this._showMessage}></charge-chart-card>
+        ${this._buildControlPanel()} ${this._buildConnectionCard()}
       </main>
       <message-queue></message-queue>
     `;

@@ -3,14 +3,17 @@ import { captureLog } from '../core/debug_log';
 import { bleClient, type BleClient } from './ble_client';
 import { CapacitorBleClient } from './capacitor_ble_client';
 import { CapacitorScreenAwake } from './capacitor_screen_awake';
+import { fileSharer, type FileSharer } from './file_sharer';
 import { linkOpener, type LinkOpener } from './link_opener';
 import { screenAwake, type ScreenAwake } from './screen_awake';
 import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './register';
+import { WebFileSharer } from './web_file_sharer';
 import { WebLinkOpener } from './web_link_opener';
 
 const someClient = { requestPermissions: () => Promise.resolve() } as unknown as BleClient;
 const someOpener: LinkOpener = { canOpenUrl: () => Promise.resolve(true), openUrl: () => Promise.resolve() };
 const someKeeper: ScreenAwake = { keepOn: () => Promise.resolve(), allowOff: () => Promise.resolve() };
+const someSharer: FileSharer = { share: () => Promise.resolve() };
 
 describe('registerPlatform', () => {
   let log: ReturnType<typeof captureLog> | undefined;
@@ -27,6 +30,7 @@ describe('registerPlatform', () => {
       bleClient: () => Promise.resolve(someClient),
       linkOpener: () => Promise.resolve(someOpener),
       screenAwake: () => Promise.resolve(someKeeper),
+      fileSharer: () => Promise.resolve(someSharer),
       backButton: () => Promise.resolve(),
       ...failing,
     };
@@ -47,10 +51,29 @@ describe('registerPlatform', () => {
       bleClient: () => Promise.resolve(someClient),
       linkOpener: () => Promise.resolve(someOpener),
       screenAwake: () => Promise.resolve(someKeeper),
+      fileSharer: () => Promise.resolve(someSharer),
       backButton: installed,
     });
     expect(installed).toHaveBeenCalledWith(handler);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('the file sharer', () => {
+  it('is loaded on first use, not at start, and a failed load is tried again', async () => {
+    let attempts = 0;
+    const load = vi.fn(() => (++attempts === 1 ? Promise.reject(new Error('chunk failed')) : Promise.resolve(someSharer)));
+    await registerPlatform(() => true, {
+      bleClient: () => Promise.resolve(someClient),
+      linkOpener: () => Promise.resolve(someOpener),
+      screenAwake: () => Promise.resolve(someKeeper),
+      fileSharer: load,
+    });
+    expect(load).not.toHaveBeenCalled();
+    await expect(fileSharer()).rejects.toThrow('chunk failed');
+    await expect(fileSharer()).resolves.toBe(someSharer);
+    await expect(fileSharer()).resolves.toBe(someSharer);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -80,6 +103,7 @@ describe('webLoaders', () => {
     await expect(client.startScan({ timeoutMs: 1000 })).rejects.toThrow('Bluetooth is turned off');
     expect(await loaders.linkOpener()).toBeInstanceOf(WebLinkOpener);
     expect(await loaders.screenAwake()).toBeInstanceOf(CapacitorScreenAwake);
+    expect(await loaders.fileSharer()).toBeInstanceOf(WebFileSharer);
     expect(loaders.backButton).toBeUndefined();
   });
 

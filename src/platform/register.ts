@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
 import { registerBleClient, type BleClient } from './ble_client';
+import { registerFileSharer, type FileSharer } from './file_sharer';
 import { registerLinkOpener, type LinkOpener } from './link_opener';
 import { registerScreenAwake, type ScreenAwake } from './screen_awake';
 
@@ -14,6 +15,8 @@ export interface PlatformLoaders {
   readonly linkOpener: () => Promise<LinkOpener>;
   /** Keeps the screen on while the charger screen is open. */
   readonly screenAwake: () => Promise<ScreenAwake>;
+  /** Loaded on first use (see `registerFileSharer`). */
+  readonly fileSharer: () => Promise<FileSharer>;
   /** Hooks the hardware back key to the handler; the web has none (the browser's back button goes through history). */
   readonly backButton?: (handler: BackHandler) => Promise<void>;
   /**
@@ -29,6 +32,7 @@ export function nativeLoaders(): PlatformLoaders {
     bleClient: async () => new (await import('./capacitor_ble_client')).CapacitorBleClient(),
     linkOpener: async () => new (await import('./capacitor_link_opener')).CapacitorLinkOpener(),
     screenAwake: async () => new (await import('./capacitor_screen_awake')).CapacitorScreenAwake(),
+    fileSharer: async () => new (await import('./capacitor_file_sharer')).CapacitorFileSharer(),
     backButton: async (handler) => (await import('./back_button')).installBackButton(handler),
   };
 }
@@ -64,6 +68,7 @@ export function webLoaders(search: string = location.search, mode: string = impo
     linkOpener: async () => new (await import('./web_link_opener')).WebLinkOpener(),
     // The plugin's browser side is the Screen Wake Lock API.
     screenAwake: async () => new (await import('./capacitor_screen_awake')).CapacitorScreenAwake(),
+    fileSharer: async () => new (await import('./web_file_sharer')).WebFileSharer(),
     offline: async () => (await import('./service_worker')).installServiceWorker(),
   };
 }
@@ -74,7 +79,8 @@ export function platformLoaders(): PlatformLoaders {
 }
 
 /**
- * Registers the platform's BLE client, link opener and screen keeper, and hooks the back key to `onBack`.
+ * Registers the platform's BLE client, link opener, screen keeper and file sharer, and hooks the back
+ * key to `onBack`.
  * A component that fails is logged and left out: start-up goes on without it. Asks for no permission.
  */
 export async function registerPlatform(
@@ -82,6 +88,7 @@ export async function registerPlatform(
   loaders: PlatformLoaders = platformLoaders(),
 ): Promise<void> {
   const { backButton } = loaders;
+  registerFileSharer(loaders.fileSharer);
   await Promise.all([
     attempt('BLE client', async () => registerBleClient(await loaders.bleClient())),
     attempt('link opener', async () => registerLinkOpener(await loaders.linkOpener())),

@@ -101,12 +101,25 @@ const drawn = new Map<string, Icon>();
 
 /** One Material icon as inline SVG, hidden from assistive technology (its control carries the name). */
 export function icon(name: IconName, size = 24, color = 'currentColor'): Icon {
+  return drawnIcon(name, () => bodies.get(name) ?? '', size, color);
+}
+
+/**
+ * An icon that is not one of the app's own, from the SVG file a screen brings in its own code (so
+ * the start of the app does not carry it), drawn and kept as {@link icon} does. `name` must be
+ * unique to that file.
+ */
+export function extraIcon(name: string, file: string, size = 24, color = 'currentColor'): Icon {
+  return drawnIcon(name, () => innerSvg(file), size, color);
+}
+
+function drawnIcon(name: string, body: () => string, size: number, color: string): Icon {
   const key = `${name} ${size} ${color}`;
   let result = drawn.get(key);
   if (!result) {
     result = unsafeHTML(
       `<svg class="icon" data-icon="${name}" width="${size}" height="${size}" viewBox="0 0 24 24" fill="${escapeAttribute(color)}"` +
-        ` aria-hidden="true" focusable="false" style="flex: none; display: block">${bodies.get(name) ?? ''}</svg>`,
+        ` aria-hidden="true" focusable="false" style="flex: none; display: block">${body()}</svg>`,
     );
     drawn.set(key, result);
   }

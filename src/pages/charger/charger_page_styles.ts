@@ -1,5 +1,6 @@
 import { css, unsafeCSS } from 'lit';
 import { fontFamily, palette } from '../../ui/theme';
+import { panelStyles } from './panel_styles';
 
 const background = unsafeCSS(palette.background);
 const surface = unsafeCSS(palette.surface);
@@ -11,8 +12,8 @@ const gold = unsafeCSS(palette.gold);
 const red = unsafeCSS(palette.red);
 const orange = unsafeCSS(palette.orange);
 
-/** The look of the charger screen. */
-export const chargerPageStyles = css`
+/** What only the charger screen's own template has. */
+const pageStyles = css`
   :host {
     position: relative;
     display: flex;
@@ -92,19 +93,6 @@ export const chargerPageStyles = css`
     flex-direction: column;
     gap: 16px;
   }
-  .panel {
-    background: ${surface};
-    border-radius: 16px;
-    padding: 16px;
-  }
-  .panel-header {
-    display: flex;
-    align-items: center;
-    gap: 8px;
-    margin: 0 0 16px;
-    font-size: 18px;
-    font-weight: 700;
-  }
 
   .status-box {
     /* The large values scale with the box on screens too narrow for three columns at full size. */
@@ -162,26 +150,6 @@ export const chargerPageStyles = css`
   .button-row .action {
     flex: 1 1 0;
   }
-  .action {
-    position: relative;
-    overflow: hidden;
-    min-height: 48px;
-    display: inline-flex;
-    align-items: center;
-    justify-content: center;
-    gap: 6px;
-    padding: 12px 14px;
-    border: none;
-    white-space: nowrap;
-    border-radius: 12px;
-    color: #fff;
-    font: inherit;
-    font-size: 15px;
-    font-weight: 700;
-    cursor: pointer;
-    -webkit-tap-highlight-color: transparent;
-  }
-  .action:focus-visible,
   input:focus-visible,
   select:focus-visible {
     outline: 2px solid ${gold};
@@ -319,3 +287,6 @@ export const chargerPageStyles = css`
     overflow-wrap: anywhere;
   }
 `;
+
+/** The look of the charger screen. */
+export const chargerPageStyles = [panelStyles, pageStyles];

@@ -1,0 +1,36 @@
+import { readFile } from 'node:fs/promises';
+import Papa from 'papaparse';
+import { connectFromHome, countOf, LogLine, openApp } from './support/charger_app';
+import { expect, test } from './support/console';
+
+test('the charge chart draws the live charge in the built app, and "Xuất CSV" downloads every sample', async ({ page, consoleCapture }) => {
+  await openApp(page);
+  const chartCode = page.waitForResponse((response) => /charge_chart-[\w-]+\.js$/.test(response.url()));
+  const { charger } = await connectFromHome(page);
+  // The chart's code (uPlot with it) loads with the charger screen, not before.
+  await chartCode;
+  await charger.expectLive();
+  await charger.start.click();
+  await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
+  await page.waitForTimeout(6000);
+
+  const card = charger.root.locator('charge-chart-card');
+  await card.scrollIntoViewIfNeeded();
+  await expect(card.getByRole('heading', { name: 'Biểu đồ sạc' })).toBeVisible();
+  await expect(card.locator('.energy')).toHaveText(/^\d+\.\d Wh$/);
+  const plot = await card.locator('.plot').boundingBox();
+  await page.touchscreen.tap(plot!.x + plot!.width * 0.3, plot!.y + plot!.height / 2);
+  await expect(card.locator('.readout')).toHaveText(/^\d\d:\d\d:\d\d · phút \d+\.\d · \d+\.\d V · \d+\.\d\d A · \d+ W$/);
+
+  const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: 'Xuất CSV' }).click()]);
+  const samples = countOf(consoleCapture.lines, LogLine.sampleUpdated);
+  expect(download.suggestedFilename()).toMatch(/^phien-sac-\d{8}-\d{4}\.csv$/);
+  const text = await readFile(await download.path(), 'utf8');
+  const parsed = Papa.parse<Record<string, string>>(text, { header: true, skipEmptyLines: true });
+  expect(parsed.errors).toEqual([]);
+  // Every sample the service published since the connection: the log line may count one more,
+  // published between the press and the file's writing.
+  expect(parsed.data.length).toBeGreaterThanOrEqual(samples - 1);
+  expect(parsed.data.length).toBeLessThanOrEqual(samples);
+  expect(parsed.data.some((row) => row.chargeState === '1' && row.model === 'RV-4820L')).toBe(true);
+});

@@ -1,0 +1,137 @@
+import { ValueNotifier } from '../../core/value_notifier';
+import type { ChargerData, ReadingName } from '../../models/charger_data';
+import { formatFixed } from '../../ui/number_format';
+import { ChartPoints } from './chart_points';
+import { EnergyMeter } from './energy';
+import { SILENT_AFTER_MS, type LiveView } from './live_view';
+import { NO_VALUE } from './readings';
+import { SessionRecord } from './session_record';
+import { ChargeState } from './state_style';
+import { TimeToFull } from './time_to_full';
+
+/** What the chart card says of the session besides the chart. */
+export interface SessionSummary {
+  /** "Năng lượng": energy delivered, e.g. "12.3 Wh". */
+  readonly energy: string;
+  /** "Còn lại": the estimated time to full, e.g. "khoảng 42 phút". */
+  readonly timeLeft: string;
+}
+
+const NO_SUMMARY: SessionSummary = { energy: NO_VALUE, timeLeft: NO_VALUE };
+/** Views held at most before they are worked in without waiting for a frame: five minutes of samples. */
+const PENDING_LIMIT = 150;
+
+/**
+ * One charge session: everything the charger screen has seen since it opened, as long as it stays
+ * open, across reconnections. It keeps every sample for the file, the chart's points, the energy
+ * delivered and the time-to-full estimate. Nothing of it is stored anywhere.
+ *
+ * It follows the screen's live view: a new sample is one more row and one more point; a reading
+ * that is not this cycle's, or any reading while the view is not live, is no point (a gap in its
+ * line), and the view ceasing to be live ends the lines.
+ *
+ * Taking a view in only queues it: the work is done by `flush`, which the chart card calls in the
+ * animation frame that draws it, so none of it weighs on the sample's own handling.
+ */
+export class ChargeSession {
+  /** Every sample, for the file. */
+  readonly record = new SessionRecord();
+  /** What the chart draws. */
+  readonly points = new ChartPoints();
+  readonly summary = new ValueNotifier<SessionSummary>(NO_SUMMARY);
+  /** Counts the views taken in: something new waits for `flush`, and the chart for its next drawing. */
+  readonly revision = new ValueNotifier(0);
+
+  private readonly _energy = new EnergyMeter();
+  private readonly _timeToFull = new TimeToFull();
+  private _lastSample: ChargerData | null = null;
+  private _lastSampleAt: number | null = null;
+  private _lastAt: number;
+  private _live = true;
+  /** Whether the lines have ended since the last sample. */
+  private _broken = false;
+  /** Views taken in and not yet worked in, each with its moment. */
+  private _pending: { readonly view: LiveView; readonly at: number }[] = [];
+
+  /** `startedAt`: when the connection began, `Date.now()` milliseconds; the chart's time 0. */
+  constructor(readonly startedAt: number) {
+    this._lastAt = startedAt;
+  }
+
+  /** Takes the live view as it is at `at` (`Date.now()` milliseconds), to be worked in by `flush`. */
+  observe(view: LiveView, at: number): void {
+    const last = this._pending[this._pending.length - 1];
+    // The screen tells its view again for other reasons (the link, its settings): nothing new.
+    if (last && last.view.sample === view.sample && last.view.stale === view.stale) return;
+    this._pending.push({ view, at });
+    // Where no frame comes (a page out of sight), the queue is worked in every few minutes.
+    if (this._pending.length >= PENDING_LIMIT) this.flush();
+    this.revision.value++;
+  }
+
+  /** Works in the views taken in since the last time: the file, the points, the energy, the texts. */
+  flush(): void {
+    const pending = this._pending;
+    if (pending.length === 0) return;
+    this._pending = [];
+    for (const { view, at } of pending) this._take(view, at);
+  }
+
+  private _take(view: LiveView, at: number): void {
+    // The clock may be set back meanwhile; the session's time never runs backwards.
+    const now = Math.max(at, this._lastAt);
+    this._lastAt = now;
+    const live = view.stale === null;
+    if (this._live && !live) this._break(now);
+    this._live = live;
+    const sample = view.sample;
+    if (sample && sample !== this._lastSample) this._add(sample, live, now);
+    this._summarise(view, now);
+  }
+
+  private _add(sample: ChargerData, live: boolean, at: number): void {
+    // Nothing came for longer than a charger may stay silent: the view was not live in between.
+    if (!this._broken && this._lastSampleAt !== null && at - this._lastSampleAt > SILENT_AFTER_MS) {
+      this._break(this._lastSampleAt + SILENT_AFTER_MS);
+    }
+    this._broken = false;
+    this._lastSample = sample;
+    this._lastSampleAt = at;
+    this.record.append(at, sample);
+    const fresh = (name: ReadingName) => live && sample.isFresh(name);
+    this.points.add({
+      time: this._time(at),
+      voltage: fresh('voltage') ? sample.voltage : null,
+      current: fresh('current') ? sample.current : null,
+      power: fresh('power') ? sample.power : null,
+    });
+    if (fresh('power')) this._energy.add(at, sample.power);
+    else this._energy.gap();
+    if (fresh('chargeState') && sample.chargeState !== ChargeState.charging) this._timeToFull.restart();
+    else if (fresh('chargePercent')) this._timeToFull.level(at, sample.chargePercent);
+    else this._timeToFull.gap();
+  }
+
+  /** Where the view stopped being live: the lines end, and nothing is counted across. */
+  private _break(at: number): void {
+    this.points.addBreak(this._time(at));
+    this._broken = true;
+    this._energy.gap();
+    this._timeToFull.gap();
+  }
+
+  private _summarise(view: LiveView, now: number): void {
+    const wattHours = this._energy.wattHours;
+    const charging = view.stale === null && view.sample?.chargeState === ChargeState.charging;
+    const minutes = charging ? this._timeToFull.minutesLeft(now) : null;
+    const energy = wattHours === null ? NO_VALUE : `${formatFixed(wattHours, 1)} Wh`;
+    const timeLeft = minutes === null ? NO_VALUE : `khoảng ${minutes} phút`;
+    const shown = this.summary.value;
+    if (shown.energy !== energy || shown.timeLeft !== timeLeft) this.summary.value = { energy, timeLeft };
+  }
+
+  /** Seconds since the session began. */
+  private _time(at: number): number {
+    return (at - this.startedAt) / 1000;
+  }
+}

@@ -1,0 +1,378 @@
+import Papa from 'papaparse';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../core/debug_log';
+import { READING_NAMES, type ChargerData, type ReadingName } from '../../models/charger_data';
+import { registerFileSharer } from '../../platform/file_sharer';
+import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../../platform/simulated/index';
+import { WebFileSharer } from '../../platform/web_file_sharer';
+import { ModbusParser } from '../../services/modbus_parser';
+import { publishedSample } from '../../test_support/charger_samples';
+import { settle } from '../../test_support/fake_clock';
+import { connectDevService, type DevConnection } from '../../test_support/simulated_connection';
+import { screenStack } from '../../ui/screen_stack';
+import { palette } from '../../ui/theme';
+import { ChargerPage } from '../charger_page';
+import { ChargeChart } from './charge_chart';
+import type { ChargeChartCard } from './chart_card';
+import { SERIES_COLOURS } from './chart_look';
+import { timeRange } from './chart_ranges';
+import { CSV_COLUMNS } from './csv';
+import { NUMBER_FIELDS } from './session_record';
+
+const START_CHARGING = ModbusParser.createWriteRegisterCommand(28, 0x5555);
+/** The readings of the first poll request (registers 0 to 5): a missing answer carries them all over. */
+const FIRST_REQUEST: ReadingName[] = ['voltage', 'current', 'capacity', 'chargeTime', 'chargePercent', 'power'];
+
+let world: SimulatedWorld;
+let charger: SimulatedCharger;
+let connection: DevConnection;
+const extraConnections: DevConnection[] = [];
+let container: HTMLElement;
+let quiet: { stop: () => void };
+
+/** A charger screen on the connection, its chart card drawn. */
+async function openPage(): Promise<{ page: ChargerPage; card: ChargeChartCard }> {
+  watch(connection);
+  const page = new ChargerPage();
+  page.bleService = connection.service;
+  page.deviceName = 'YM-4820';
+  page.reconnect = async () => {
+    const made = await connectDevService(charger);
+    extraConnections.push(made);
+    watch(made);
+    return made.service;
+  };
+  void screenStack.push(page);
+  await page.updateComplete;
+  const card = page.shadowRoot!.querySelector('charge-chart-card')!;
+  await card.updateComplete;
+  await card.chartReady;
+  return { page, card };
+}
+
+/** Lets the polling cycle under way run out with polling stopped: from here on the test publishes. */
+async function stopPolling(): Promise<void> {
+  connection.service.stopPolling();
+  await vi.advanceTimersByTimeAsync(4000);
+}
+
+/**
+ * Stops polling and waits until the view is no longer live, so what the test publishes next
+ * starts a piece of its own (the charger's own samples before it counted for nothing: idle, 0 W).
+ */
+async function stopPollingAndGoQuiet(): Promise<void> {
+  await stopPolling();
+  await vi.advanceTimersByTimeAsync(9000);
+}
+
+/** Publishes `sample` as the service would, then lets the next animation frame come. */
+async function publish(sample: ChargerData): Promise<void> {
+  connection.service.chargerDataNotifier.value = sample;
+  await vi.advanceTimersByTimeAsync(20);
+}
+
+const textOf = (element: Element | null | undefined): string => (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+function stats(card: ChargeChartCard): { energy: string; timeLeft: string } {
+  const root = card.shadowRoot!;
+  return { energy: textOf(root.querySelector('.energy')), timeLeft: textOf(root.querySelector('.time-left')) };
+}
+
+function readout(card: ChargeChartCard): string {
+  return textOf(card.shadowRoot!.querySelector('.readout'));
+}
+
+function button(card: ChargeChartCard, name: string): HTMLButtonElement {
+  const found = [...card.shadowRoot!.querySelectorAll('button')].find((b) => textOf(b) === name);
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+
+/** How many pixels of the chart's canvas are drawn in `hex` (within a small tolerance for smoothing). */
+function pixelsIn(card: ChargeChartCard, hex: string): number {
+  const canvas = card.shadowRoot!.querySelector('canvas')!;
+  const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+  const n = Number.parseInt(hex.slice(1), 16);
+  const [r, g, b] = [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+  let count = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (Math.abs(data[i]! - r) < 24 && Math.abs(data[i + 1]! - g) < 24 && Math.abs(data[i + 2]! - b) < 24 && data[i + 3]! > 200) count++;
+  }
+  return count;
+}
+
+/** Touches the chart at `seconds` into the session, halfway up. */
+async function touchAt(card: ChargeChartCard, seconds: number): Promise<void> {
+  const surface = card.chart!.surface;
+  const rect = surface.getBoundingClientRect();
+  const [, span] = timeRange(card.session!.points.lastTime);
+  const init = { clientX: rect.left + (rect.width * seconds) / span, clientY: rect.top + rect.height / 2, pointerType: 'touch', bubbles: true };
+  surface.dispatchEvent(new PointerEvent('pointerdown', init));
+  await card.updateComplete;
+}
+
+/** Every sample published on the connections of the test, with the moment it was. */
+let seen: { at: number; sample: ChargerData }[] = [];
+
+/** Collects what `connection` publishes from now on, the sample it holds already included. */
+function watch(made: DevConnection): void {
+  const notifier = made.service.chargerDataNotifier;
+  const note = () => {
+    if (notifier.value) seen.push({ at: Date.now(), sample: notifier.value });
+  };
+  note();
+  notifier.addListener(note);
+}
+
+beforeEach(async () => {
+  quiet = captureLog();
+  seen = [];
+  vi.useFakeTimers();
+  world = createSimulatedWorld({ latencyMs: 20, speed: 120 });
+  charger = world.chargers[0]!;
+  connection = await settle(connectDevService(charger));
+  container = document.createElement('div');
+  container.style.cssText = 'width: 390px; height: 844px;';
+  document.body.append(container);
+  screenStack.mount(container, document.createElement('div'));
+});
+
+afterEach(async () => {
+  screenStack.mount(container, document.createElement('div'));
+  container.remove();
+  for (const made of extraConnections.splice(0)) await settle(made.close());
+  await settle(connection.close());
+  world.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  quiet.stop();
+});
+
+describe('the chart of a session', () => {
+  it('follows the simulated charger through charging and complete, one point per sample', async () => {
+    const { card } = await openPage();
+    await settle(connection.service.sendCommand(START_CHARGING));
+    let sawEstimate = false;
+    for (let waited = 0; charger.chargeState !== 2 && waited < 600_000; waited += 2000) {
+      await vi.advanceTimersByTimeAsync(2000);
+      sawEstimate ||= /^khoảng \d+ phút$/.test(stats(card).timeLeft);
+    }
+    expect(charger.chargeState).toBe(2);
+    await vi.advanceTimersByTimeAsync(6000);
+
+    const states = seen.map(({ sample }) => sample.chargeState);
+    expect(states).toContain(1);
+    expect(states[states.length - 1]).toBe(2);
+    // Every published sample is a point, in order, with its own values (all answered here).
+    const [times, voltage, current, power] = card.session!.points.series;
+    const startedAt = card.session!.startedAt;
+    expect(times).toEqual(seen.map(({ at }) => (at - startedAt) / 1000));
+    expect(voltage).toEqual(seen.map(({ sample }) => sample.voltage));
+    expect(current).toEqual(seen.map(({ sample }) => sample.current));
+    expect(power).toEqual(seen.map(({ sample }) => sample.power));
+    // Constant current, then a tapering one, then none once complete; the voltage climbs.
+    const charging = seen.filter(({ sample }) => sample.chargeState === 1).map(({ sample }) => sample);
+    expect(Math.max(...charging.map((sample) => sample.current))).toBe(20);
+    expect(charging[charging.length - 1]!.current).toBeLessThan(2);
+    expect(charging[charging.length - 1]!.voltage).toBeGreaterThan(charging[0]!.voltage);
+    expect(current[current.length - 1]).toBe(0);
+    // Drawn: the voltage line in green, the current line in light blue, power switched off.
+    expect(pixelsIn(card, SERIES_COLOURS.voltage)).toBeGreaterThan(100);
+    expect(pixelsIn(card, SERIES_COLOURS.current)).toBeGreaterThan(100);
+    expect(pixelsIn(card, SERIES_COLOURS.power)).toBe(0);
+    button(card, 'Công suất (W)').click();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(pixelsIn(card, SERIES_COLOURS.power)).toBeGreaterThan(100);
+    // While charging there was an estimate; complete, there is none.
+    expect(sawEstimate).toBe(true);
+    expect(stats(card).timeLeft).toBe('--');
+    expect(stats(card).energy).toMatch(/^\d+\.\d Wh$/);
+  });
+
+  it('draws at most once per animation frame, never inside a sample\'s own handling', async () => {
+    const { card } = await openPage();
+    await stopPolling();
+    const before = card.session!.points.length;
+    const draw = vi.spyOn(ChargeChart.prototype, 'draw');
+    for (let i = 0; i < 3; i++) connection.service.chargerDataNotifier.value = publishedSample({ voltage: 50 + i });
+    expect(draw).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(17);
+    expect(draw).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect(card.session!.points.length).toBe(before + 3);
+  });
+
+  it('leaves a gap for a carried-over reading, and ends the lines when the link is lost; the session goes on after "Kết nối lại"', async () => {
+    const { page, card } = await openPage();
+    await settle(connection.service.sendCommand(START_CHARGING));
+    await vi.advanceTimersByTimeAsync(6000);
+    const session = page.session;
+
+    // A cycle whose first answer is missing: its readings are carried over.
+    await stopPolling();
+    const before = session.points.length;
+    const last = connection.service.chargerDataNotifier.value!;
+    await publish(publishedSample({ ...last, voltage: last.voltage }, { carriedOver: new Set(FIRST_REQUEST) }));
+    await publish(publishedSample({ ...last }));
+    const [, voltage, current, power] = session.points.series;
+    expect([voltage[before], current[before], power[before]]).toEqual([null, null, null]);
+    expect(voltage[before + 1]).toBe(last.voltage);
+
+    // The link goes: the lines end there, and nothing is drawn while it is down.
+    connection.service.startPolling();
+    await vi.advanceTimersByTimeAsync(4000);
+    charger.dropLink();
+    await vi.advanceTimersByTimeAsync(20);
+    const brokenAt = session.points.length - 1;
+    expect(session.points.point(brokenAt)).toMatchObject({ voltage: null, current: null, power: null });
+    await vi.advanceTimersByTimeAsync(10_000);
+    const energyWhileDown = stats(card).energy;
+
+    const reconnect = [...page.shadowRoot!.querySelectorAll('button')].find((b) => textOf(b) === 'Kết nối lại')!;
+    reconnect.click();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(page.session).toBe(session);
+    const [times, afterVoltage] = session.points.series;
+    // New points after the break, later than the link's loss by the time it was down.
+    expect(session.points.length).toBeGreaterThan(brokenAt + 2);
+    expect(afterVoltage.slice(brokenAt + 1).every((v) => v !== null)).toBe(true);
+    expect(times[brokenAt + 1]! - times[brokenAt]!).toBeGreaterThanOrEqual(10);
+    // The file and the energy run on across the reconnection.
+    expect(session.record.length).toBe(seen.length);
+    expect(Number.parseFloat(stats(card).energy)).toBeGreaterThan(Number.parseFloat(energyWhileDown));
+  });
+});
+
+describe('energy, time to full and the touch read-out over a fixed series', () => {
+  /**
+   * 31 samples 2 s apart (k = 0..30, at 2k s): power 1000 + 10k W, voltage 50 + 0.1k V, current
+   * 20 A; sample 5's first poll request went unanswered (its readings carried over); the charge
+   * level is 60 % up to k = 7, 61 % from k = 8, 62 % from k = 18, 63 % from k = 28.
+   */
+  async function publishSeries(card: ChargeChartCard, at: (k: number, texts: { energy: string; timeLeft: string }) => void = () => undefined) {
+    const times: number[] = [];
+    for (let k = 0; k <= 30; k++) {
+      const level = k < 8 ? 60 : k < 18 ? 61 : k < 28 ? 62 : 63;
+      const fields = { voltage: 50 + 0.1 * k, current: 20, power: 1000 + 10 * k, chargePercent: level, chargeState: 1, model: 'RV-4820L' };
+      if (k > 0) await vi.advanceTimersByTimeAsync(2000 - 20);
+      times.push(Date.now());
+      await publish(publishedSample(fields, k === 5 ? { carriedOver: new Set(FIRST_REQUEST) } : {}));
+      at(k, stats(card));
+    }
+    return times;
+  }
+
+  it('gives the energy and the estimate worked out by hand', async () => {
+    const { card } = await openPage();
+    await stopPollingAndGoQuiet();
+    const texts: { energy: string; timeLeft: string }[] = [];
+    await publishSeries(card, (_, shown) => texts.push(shown));
+    // Energy: trapezoids of 2 s between neighbouring live readings, (P_k + P_k+1) / 2 × 2 s =
+    // 2010 + 20k J for k = 0..29, 69,000 J in all; the two intervals touching sample 5 (k = 4 and
+    // 5: 2090 + 2110 J) are a gap. 64,800 J = 18.0 Wh.
+    expect(texts[30]!.energy).toBe('18.0 Wh');
+    // After k = 1: 2010 J = 0.56 Wh.
+    expect(texts[1]!.energy).toBe('0.6 Wh');
+    // Time to full: the level's steps are seen at k = 8 (16 s, 61 %), 18 (36 s, 62 %) and 28 (56 s,
+    // 63 %). With one step seen there is no rate yet.
+    expect(texts[17]!.timeLeft).toBe('--');
+    // At k = 18: 1 % in 20 s; 38 % to go: 760 s = 12.7 minutes.
+    expect(texts[18]!.timeLeft).toBe('khoảng 13 phút');
+    // At k = 30 (60 s): 2 % in 40 s; 37 % to go from 56 s: 740 s − 4 s = 12.3 minutes.
+    expect(texts[30]!.timeLeft).toBe('khoảng 12 phút');
+
+    // Complete: no estimate; the last 2 s count from 1300 W down to 0: 1300 J more, 18.4 Wh.
+    await vi.advanceTimersByTimeAsync(2000 - 20);
+    await publish(publishedSample({ voltage: 54.6, current: 0, power: 0, chargePercent: 100, chargeState: 2 }));
+    expect(stats(card)).toEqual({ energy: '18.4 Wh', timeLeft: '--' });
+  });
+
+  it('shows the time and the three values where the chart is touched, "--" where a reading is missing', async () => {
+    const { card } = await openPage();
+    await stopPollingAndGoQuiet();
+    expect(readout(card)).toBe('Chạm vào biểu đồ để xem giá trị');
+    const times = await publishSeries(card);
+    const startedAt = card.session!.startedAt;
+    const seconds = (k: number) => (times[k]! - startedAt) / 1000;
+    const clock = (k: number) => new Date(times[k]!).toTimeString().slice(0, 8);
+
+    await touchAt(card, seconds(20));
+    expect(readout(card)).toBe(`${clock(20)} · phút ${(seconds(20) / 60).toFixed(1)} · 52.0 V · 20.00 A · 1200 W`);
+    await touchAt(card, seconds(5));
+    expect(readout(card)).toBe(`${clock(5)} · phút ${(seconds(5) / 60).toFixed(1)} · -- V · -- A · -- W`);
+    // A drag along the chart follows the finger.
+    const surface = card.chart!.surface;
+    const rect = surface.getBoundingClientRect();
+    surface.dispatchEvent(new PointerEvent('pointermove', { clientX: rect.right - 1, clientY: rect.top + 10, pointerType: 'touch', buttons: 1 }));
+    await card.updateComplete;
+    expect(readout(card)).toMatch(new RegExp(`^${clock(30)} · .* · 53.0 V · 20.00 A · 1300 W$`));
+  });
+});
+
+describe('"Xuất CSV"', () => {
+  /** The model text in registers 16..25, two ISO 8859-1 characters per register. */
+  function setModel(text: string): void {
+    const codes = [...text].map((c) => c.charCodeAt(0));
+    for (let r = 0; r < 10; r++) charger.registers.set(16 + r, ((codes[2 * r] ?? 0) << 8) | (codes[2 * r + 1] ?? 0));
+  }
+
+  /** What "Xuất CSV" downloads: the file's name and bytes. */
+  async function exportFile(card: ChargeChartCard): Promise<{ name: string; type: string; bytes: Uint8Array }> {
+    registerFileSharer(() => Promise.resolve(new WebFileSharer()));
+    const created = vi.spyOn(URL, 'createObjectURL');
+    let name = '';
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      name = this.download;
+    });
+    button(card, 'Xuất CSV').click();
+    await vi.advanceTimersByTimeAsync(50);
+    const blob = created.mock.calls[0]![0] as Blob;
+    return { name, type: blob.type, bytes: new Uint8Array(await blob.arrayBuffer()) };
+  }
+
+  it('writes every sample of the session, a model with a comma, a quote and a line break staying one field', async () => {
+    setModel('RV,"48"\nV ©');
+    const { card } = await openPage();
+    await settle(connection.service.sendCommand(START_CHARGING));
+    await vi.advanceTimersByTimeAsync(20_000);
+    charger.faults.corruptAnswers = true;
+    charger.faults.corruptShare = 0.3;
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    const file = await exportFile(card);
+    expect(file.name).toMatch(/^phien-sac-\d{8}-\d{4}\.csv$/);
+    expect(file.type).toBe('text/csv;charset=utf-8');
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
+    const parsed = Papa.parse<Record<string, string>>(text, { header: true, skipEmptyLines: true });
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.meta.fields).toEqual([...CSV_COLUMNS]);
+    expect(parsed.data.length).toBeGreaterThan(10);
+    expect(parsed.data.map((row) => ({
+      at: Date.parse(row.time!),
+      numbers: NUMBER_FIELDS.map((name) => Number(row[name])),
+      model: row.model,
+      carriedOver: row.carriedOver,
+    }))).toEqual(seen.map(({ at, sample }) => ({
+      at,
+      numbers: NUMBER_FIELDS.map((name) => sample[name]),
+      model: sample.model,
+      carriedOver: READING_NAMES.filter((name) => sample.carriedOver.has(name)).join(' '),
+    })));
+    // The registers after the text hold zeros, which the model keeps (only white space is trimmed).
+    expect(seen[0]!.sample.model.startsWith('RV,"48"\nV ©')).toBe(true);
+    // Some readings were carried over, and the file says which.
+    expect(parsed.data.some((row) => row.carriedOver !== '')).toBe(true);
+  });
+
+  it('says why when the file cannot be handed over', async () => {
+    const { page, card } = await openPage();
+    registerFileSharer(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    button(card, 'Xuất CSV').click();
+    await vi.advanceTimersByTimeAsync(50);
+    const queue = page.shadowRoot!.querySelector('message-queue')!;
+    expect([queue.current, ...queue.waiting]).toEqual([
+      { text: 'Lỗi xuất CSV: Failed to fetch dynamically imported module', background: palette.red, durationMs: 2000 },
+    ]);
+  });
+});

@@ -1,0 +1,63 @@
+import type { ReadingName } from '../../models/charger_data';
+import { NUMBER_FIELDS, type RecordedSample, type SessionRecord } from './session_record';
+
+/** The file's columns, in order: the time, every field of a sample, its charge mode and which readings were carried over. */
+export const CSV_COLUMNS = ['time', ...NUMBER_FIELDS, 'model', 'chargeMode', 'carriedOver'] as const;
+
+/** RFC 4180 ends every line with CR LF. */
+const LINE_END = '\r\n';
+/** A field holding one of these is quoted. */
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/** One field as RFC 4180 writes it: quoted, its quotes doubled, when it holds a comma, a quote or a line break. */
+export function csvField(text: string): string {
+  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+const pad = (n: number, width = 2): string => String(Math.trunc(n)).padStart(width, '0');
+
+/**
+ * `ms` as ISO 8601 local time with its offset from UTC, to the millisecond:
+ * "2026-12-20T14:03:12.345+07:00". The phone's own time zone, as the user reads the time.
+ */
+export function isoLocalTime(ms: number): string {
+  const date = new Date(ms);
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const zone = `${sign}${pad(Math.abs(offset) / 60)}:${pad(Math.abs(offset) % 60)}`;
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}${zone}`
+  );
+}
+
+/** A number as the shortest text that reads back as the same number; a reading never answered is left empty. */
+function numberField(row: RecordedSample, name: ReadingName, value: number): string {
+  return row.neverAnswered.has(name) ? '' : String(value);
+}
+
+function csvLine(row: RecordedSample): string {
+  const { fields } = row;
+  const cells: string[] = [isoLocalTime(row.at)];
+  for (const name of NUMBER_FIELDS) cells.push(numberField(row, name, fields[name]));
+  cells.push(row.neverAnswered.has('model') ? '' : csvField(fields.model));
+  cells.push(row.chargeMode === null ? '' : String(row.chargeMode));
+  cells.push(row.carriedOver.join(' '));
+  return cells.join(',');
+}
+
+/**
+ * The session's samples as a CSV file: a header line, then one line per sample, comma-separated
+ * and quoted as RFC 4180 says. The text is for a UTF-8 file.
+ */
+export function sessionCsv(record: SessionRecord): string {
+  const lines = [CSV_COLUMNS.join(',')];
+  for (let i = 0; i < record.length; i++) lines.push(csvLine(record.at(i)));
+  return lines.join(LINE_END) + LINE_END;
+}
+
+/** The file's name: the session's start in local time, e.g. "phien-sac-20261220-1403.csv". */
+export function sessionFileName(startedAt: number): string {
+  const date = new Date(startedAt);
+  return `phien-sac-${pad(date.getFullYear(), 4)}${pad(date.getMonth() + 1)}${pad(date.getDate())}-${pad(date.getHours())}${pad(date.getMinutes())}.csv`;
+}

@@ -1,0 +1,42 @@
+import { css, unsafeCSS } from 'lit';
+import { palette } from '../../ui/theme';
+
+/** What every card of the charger screen looks like: its panel, its header and its buttons. */
+export const panelStyles = css`
+  .panel {
+    background: ${unsafeCSS(palette.surface)};
+    border-radius: 16px;
+    padding: 16px;
+  }
+  .panel-header {
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    margin: 0 0 16px;
+    font-size: 18px;
+    font-weight: 700;
+  }
+  .action {
+    position: relative;
+    overflow: hidden;
+    min-height: 48px;
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    gap: 6px;
+    padding: 12px 14px;
+    border: none;
+    white-space: nowrap;
+    border-radius: 12px;
+    color: #fff;
+    font: inherit;
+    font-size: 15px;
+    font-weight: 700;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  .action:focus-visible {
+    outline: 2px solid ${unsafeCSS(palette.gold)};
+    outline-offset: 2px;
+  }
+`;

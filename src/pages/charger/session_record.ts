@@ -1,0 +1,143 @@
+import {
+  READING_NAMES,
+  type ChargeMode,
+  type ChargerData,
+  type ChargerDataFields,
+  type ReadingName,
+} from '../../models/charger_data';
+
+/** The numbers of a sample, in the order the record keeps them and the file writes them. */
+export const NUMBER_FIELDS = [
+  'voltage',
+  'current',
+  'capacity',
+  'chargeTime',
+  'chargePercent',
+  'power',
+  'temperature',
+  'startVoltage',
+  'register10Value',
+  'chargeState',
+  'fullVoltageSetting',
+  'chargeCurrentSetting',
+] as const satisfies readonly (keyof ChargerDataFields)[];
+
+/** Every field of a sample is either a number above or the model text: a field added later must be added here. */
+type Unrecorded = Exclude<keyof ChargerDataFields, (typeof NUMBER_FIELDS)[number] | 'model'>;
+const EVERY_FIELD_RECORDED: [Unrecorded] extends [never] ? true : never = true;
+void EVERY_FIELD_RECORDED;
+
+/**
+ * Rows per block. The record grows a block at a time instead of copying itself into arrays twice
+ * as large, so a long session never holds two copies at once.
+ */
+const ROWS_PER_BLOCK = 1024;
+const NO_MODE = -1;
+
+/** One block of rows, column by column in typed arrays: about 120 bytes a row. */
+interface Block {
+  readonly at: Float64Array;
+  /** Row-major: NUMBER_FIELDS.length numbers per row. */
+  readonly numbers: Float64Array;
+  /** Bit i set: READING_NAMES[i] was carried over (or never answered, in `never`). */
+  readonly carried: Uint16Array;
+  readonly never: Uint16Array;
+  readonly mode: Int8Array;
+  /** Index into the record's model texts. */
+  readonly model: Uint32Array;
+}
+
+/** One recorded sample, as read back for the file. */
+export interface RecordedSample {
+  /** When it was published, `Date.now()` milliseconds. */
+  readonly at: number;
+  readonly fields: ChargerDataFields;
+  readonly carriedOver: readonly ReadingName[];
+  readonly neverAnswered: ReadonlySet<ReadingName>;
+  readonly chargeMode: ChargeMode | null;
+}
+
+function newBlock(): Block {
+  return {
+    at: new Float64Array(ROWS_PER_BLOCK),
+    numbers: new Float64Array(ROWS_PER_BLOCK * NUMBER_FIELDS.length),
+    carried: new Uint16Array(ROWS_PER_BLOCK),
+    never: new Uint16Array(ROWS_PER_BLOCK),
+    mode: new Int8Array(ROWS_PER_BLOCK),
+    model: new Uint32Array(ROWS_PER_BLOCK),
+  };
+}
+
+function bitsOf(names: ReadonlySet<ReadingName>): number {
+  let bits = 0;
+  if (names.size === 0) return bits;
+  READING_NAMES.forEach((name, i) => {
+    if (names.has(name)) bits |= 1 << i;
+  });
+  return bits;
+}
+
+function namesOf(bits: number): ReadingName[] {
+  return READING_NAMES.filter((_, i) => (bits & (1 << i)) !== 0);
+}
+
+/**
+ * Every sample of a charge session with its marks, kept compactly: a published sample holds a set
+ * and a map per sample, a few hundred bytes; twelve hours at one sample every 2 s are 21,600 of
+ * them. The record holds the numbers and marks only, about 2.6 MB for those twelve hours.
+ */
+export class SessionRecord {
+  private readonly _blocks: Block[] = [];
+  private readonly _models: string[] = [];
+  private readonly _modelIndex = new Map<string, number>();
+  private _length = 0;
+
+  /** How many samples it holds. */
+  get length(): number {
+    return this._length;
+  }
+
+  /** Adds `sample`, published at `at`. */
+  append(at: number, sample: ChargerData): void {
+    const row = this._length % ROWS_PER_BLOCK;
+    if (row === 0) this._blocks.push(newBlock());
+    const block = this._blocks[this._blocks.length - 1]!;
+    block.at[row] = at;
+    const base = row * NUMBER_FIELDS.length;
+    for (let i = 0; i < NUMBER_FIELDS.length; i++) block.numbers[base + i] = sample[NUMBER_FIELDS[i]!];
+    block.carried[row] = bitsOf(sample.carriedOver);
+    block.never[row] = bitsOf(sample.neverAnswered);
+    block.mode[row] = sample.chargeMode ?? NO_MODE;
+    block.model[row] = this._modelNumber(sample.model);
+    this._length++;
+  }
+
+  /** The sample of row `index`, 0 being the first recorded. */
+  at(index: number): RecordedSample {
+    if (!Number.isInteger(index) || index < 0 || index >= this._length) throw new RangeError(`no row ${index}`);
+    const block = this._blocks[Math.floor(index / ROWS_PER_BLOCK)]!;
+    const row = index % ROWS_PER_BLOCK;
+    const base = row * NUMBER_FIELDS.length;
+    const fields = { model: this._models[block.model[row]!]! } as Record<keyof ChargerDataFields, number | string>;
+    NUMBER_FIELDS.forEach((name, i) => (fields[name] = block.numbers[base + i]!));
+    const mode = block.mode[row]!;
+    return {
+      at: block.at[row]!,
+      fields: fields as unknown as ChargerDataFields,
+      carriedOver: namesOf(block.carried[row]!),
+      neverAnswered: new Set(namesOf(block.never[row]!)),
+      chargeMode: mode === NO_MODE ? null : (mode as ChargeMode),
+    };
+  }
+
+  /** A charger sends the same model text every cycle: each text is kept once. */
+  private _modelNumber(model: string): number {
+    let index = this._modelIndex.get(model);
+    if (index === undefined) {
+      index = this._models.length;
+      this._models.push(model);
+      this._modelIndex.set(model, index);
+    }
+    return index;
+  }
+}
