@@ -79,6 +79,15 @@ describe('sessionCsv', () => {
     expect(lines[2]).toBe('');
   });
 
+  it.each(['=HYPERLINK("http://x","y")', '+1+1', '-2+3', '@SUM(A1)', '\tx'])(
+    'writes a model the charger sent that a spreadsheet would run (%j) as text, with an apostrophe',
+    (model) => {
+      const record = new SessionRecord();
+      record.append(START, publishedSample({ model }));
+      expect(sampleOf(parse(sessionCsv(record)).rows[0]!).model).toBe(`'${model}`);
+    },
+  );
+
   it('keeps a long session whole: 21,600 samples in order', () => {
     const record = new SessionRecord();
     const count = 21_600;

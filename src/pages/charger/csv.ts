@@ -9,9 +9,20 @@ const LINE_END = '\r\n';
 /** A field holding one of these is quoted. */
 const NEEDS_QUOTES = /[",\r\n]/;
 
+/** A text a spreadsheet would take for a formula, or a command to run. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 /** One field as RFC 4180 writes it: quoted, its quotes doubled, when it holds a comma, a quote or a line break. */
 export function csvField(text: string): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/**
+ * A text the charger sent (its model), as a field: one that a spreadsheet would run as a formula
+ * ("=HYPERLINK(…)") gets a leading apostrophe, so opening the file shows it as text.
+ */
+export function csvText(text: string): string {
+  return csvField(FORMULA_START.test(text) ? `'${text}` : text);
 }
 
 const pad = (n: number, width = 2): string => String(Math.trunc(n)).padStart(width, '0');
@@ -40,7 +51,7 @@ function csvLine(row: RecordedSample): string {
   const { fields } = row;
   const cells: string[] = [isoLocalTime(row.at)];
   for (const name of NUMBER_FIELDS) cells.push(numberField(row, name, fields[name]));
-  cells.push(row.neverAnswered.has('model') ? '' : csvField(fields.model));
+  cells.push(row.neverAnswered.has('model') ? '' : csvText(fields.model));
   cells.push(row.chargeMode === null ? '' : String(row.chargeMode));
   cells.push(row.carriedOver.join(' '));
   return cells.join(',');
