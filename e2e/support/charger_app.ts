@@ -171,7 +171,8 @@ export class ChargerScreen {
         hints: [...root.querySelectorAll('.hint')].map(text),
         fields: [...root.querySelectorAll('input')].map((input) => input.value),
         connection: one('.connection-title'),
-        model: root.querySelector('.model') ? one('.model') : null,
+        // The line stays in place, out of the layout, while there is no model text.
+        model: root.querySelector<HTMLElement>('.model')?.checkVisibility() ? one('.model') : null,
         stateColour: getComputedStyle(root.querySelector('.status-box')!).borderTopColor,
       };
     });

@@ -85,7 +85,8 @@ function statusBox(page: ChargerPage) {
     background: getComputedStyle(box).backgroundColor,
     texts: [...box.querySelectorAll<HTMLElement>('.large-value, .percent')].map((e) => getComputedStyle(e).color),
     smallLines: [...box.querySelectorAll<HTMLElement>('.small-line span')].map((e) => getComputedStyle(e).color),
-    icons: [...box.querySelectorAll<SVGElement>('svg')].map((e) => e.getAttribute('fill')),
+    // Icons are drawn in the current colour of where they stand.
+    icons: [...box.querySelectorAll<SVGElement>('svg')].map((e) => getComputedStyle(e).color),
   };
 }
 
@@ -126,7 +127,10 @@ function connectionCard(page: ChargerPage) {
   const card = shadow(page).querySelector<HTMLElement>('.connection-card')!;
   return {
     title: textOf(card.querySelector('.connection-title')),
-    model: card.querySelector('.model') ? textOf(card.querySelector('.model')) : null,
+    model: (() => {
+      const line = card.querySelector<HTMLElement>('.model');
+      return line && line.style.display !== 'none' ? textOf(line) : null;
+    })(),
     icon: card.querySelector<SVGElement>('svg')!.dataset.icon,
     background: getComputedStyle(card).backgroundImage,
   };
@@ -220,7 +224,7 @@ describe('live view', () => {
       background: rgba(palette.darkGrey, 0.2),
       texts: [grey, grey, grey],
       smallLines: [grey, grey],
-      icons: [palette.darkGrey, palette.darkGrey, palette.darkGrey],
+      icons: [grey, grey, grey],
     });
     expect(grid(page)).toEqual({
       'Công suất': '-- W',
@@ -379,7 +383,7 @@ describe('lost link', () => {
       background: rgba(palette.darkGrey, 0.2),
       texts: [grey, grey, grey],
       smallLines: [grey, grey],
-      icons: [palette.darkGrey, palette.darkGrey, palette.darkGrey],
+      icons: [grey, grey, grey],
     });
     expect(grid(page)).toEqual(before.grid);
     for (const card of shadow(page).querySelectorAll('.card-value')) expect(getComputedStyle(card).color).toBe('rgba(255, 255, 255, 0.38)');

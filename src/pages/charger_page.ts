@@ -424,18 +424,18 @@ export class ChargerPage extends LitElement implements HoldsBack {
       ${this._buildPanelHeader('process-title', 'info_outline', 'Quá trình sạc')}
       <div class="status-box" ${this._look(readings.statusBox)}>
         <div class="status-column start">
-          <div class="small-line">
-            ${this._live(readings.fullVoltageIcon)}<span ${this._look(readings.fullVoltageLine)}></span>
+          <div class="small-line" ${this._look(readings.fullVoltageLine)}>
+            ${icon('power', 20)}<span ${this._look(readings.fullVoltageText)}></span>
           </div>
           <div class="large-value" ${this._look(readings.voltage)}></div>
         </div>
         <div class="status-column middle">
-          ${this._live(readings.stateIcon)}
+          <span class="state-icon" ${this._look(readings.stateIconColour)}>${this._live(readings.stateIcon)}</span>
           <div class="percent" ${this._look(readings.percent)}></div>
         </div>
         <div class="status-column end">
-          <div class="small-line">
-            <span ${this._look(readings.chargeCurrentLine)}></span>${this._live(readings.chargeCurrentIcon)}
+          <div class="small-line" ${this._look(readings.chargeCurrentLine)}>
+            <span ${this._look(readings.chargeCurrentText)}></span>${icon('flash_on', 20)}
           </div>
           <div class="large-value" ${this._look(readings.current)}></div>
         </div>
@@ -559,7 +559,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
       ${icon(lost ? 'bluetooth_disabled' : 'bluetooth_connected', 32, palette.white)}
       <div class="connection-text">
         <div class="connection-title">${lost ? 'Mất kết nối: ' : 'Đã kết nối: '}${this.deviceName}</div>
-        ${this._live(readings.model)}
+        <div class="model" ${this._look(readings.model)}></div>
         ${lost ? this._buildReconnectButton() : nothing}
       </div>
     </section>`;

@@ -37,7 +37,8 @@ describe('follow', () => {
     const notifier = new ValueNotifier(20);
     // What a LitElement does with its template when it leaves the document and comes back.
     const root = draw(notifier);
-    expect(notifier.listenerCount).toBe(2);
+    // Both bindings on one subscription between them.
+    expect(notifier.listenerCount).toBe(1);
 
     root.setConnected(false);
     expect(notifier.listenerCount).toBe(0);
@@ -45,7 +46,7 @@ describe('follow', () => {
     expect(paragraph().textContent).toBe('20°C');
 
     root.setConnected(true);
-    expect(notifier.listenerCount).toBe(2);
+    expect(notifier.listenerCount).toBe(1);
     expect(paragraph().textContent).toBe('30°C');
   });
 
@@ -54,12 +55,12 @@ describe('follow', () => {
     const second = new ValueNotifier(5);
     draw(first);
     draw(second);
-    expect([first.listenerCount, second.listenerCount]).toEqual([0, 2]);
+    expect([first.listenerCount, second.listenerCount]).toEqual([0, 1]);
     first.value = 99;
     expect(paragraph().textContent).toBe('5°C');
 
     draw(second, kelvin);
-    expect(second.listenerCount).toBe(2);
+    expect(second.listenerCount).toBe(1);
     second.value = 7;
     expect(paragraph().textContent).toBe('280 K');
   });

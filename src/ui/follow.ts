@@ -2,13 +2,54 @@ import { noChange, type ElementPart } from 'lit';
 import { AsyncDirective, directive, PartType, type DirectiveResult, type PartInfo } from 'lit/async-directive.js';
 import type { Unsubscribe, ValueNotifier } from '../core/value_notifier';
 
+/** Something that writes itself anew when its notifier's value changes. */
+interface Follower {
+  write(): void;
+}
+
+/**
+ * The followers of one notifier, on one subscription between them: a screen with twenty readings
+ * on one notifier pays one listener call per change, not twenty.
+ */
+class Followers {
+  private readonly _members = new Set<Follower>();
+  private _unsubscribe: Unsubscribe | null = null;
+
+  constructor(private readonly _notifier: ValueNotifier<unknown>) {}
+
+  add(follower: Follower): Unsubscribe {
+    this._members.add(follower);
+    this._unsubscribe ??= this._notifier.addListener(() => {
+      for (const member of [...this._members]) if (this._members.has(member)) member.write();
+    });
+    return () => {
+      this._members.delete(follower);
+      if (this._members.size === 0) {
+        this._unsubscribe?.();
+        this._unsubscribe = null;
+      }
+    };
+  }
+}
+
+const followersByNotifier = new WeakMap<ValueNotifier<unknown>, Followers>();
+
+function followersOf(notifier: ValueNotifier<unknown>): Followers {
+  let followers = followersByNotifier.get(notifier);
+  if (!followers) {
+    followers = new Followers(notifier);
+    followersByNotifier.set(notifier, followers);
+  }
+  return followers;
+}
+
 /**
  * What both following directives share: one subscription to a notifier while the part is
  * connected, and a write of the selected value on every change and on reconnection (to show
  * what was missed meanwhile). `select` should be one lasting function (not a new arrow per
  * render): a different function or notifier starts following anew.
  */
-abstract class FollowingDirective<T, S> extends AsyncDirective {
+abstract class FollowingDirective<T, S> extends AsyncDirective implements Follower {
   protected notifier: ValueNotifier<T> | null = null;
   protected select: ((value: T) => S) | null = null;
   private _unsubscribe: Unsubscribe | null = null;
@@ -23,7 +64,7 @@ abstract class FollowingDirective<T, S> extends AsyncDirective {
   }
 
   /** Writes the selected value of the notifier's value into the part. */
-  protected abstract write(): void;
+  abstract write(): void;
 
   protected override disconnected(): void {
     this._stop();
@@ -35,7 +76,8 @@ abstract class FollowingDirective<T, S> extends AsyncDirective {
   }
 
   private _start(): void {
-    this._unsubscribe = this.notifier?.addListener(() => this.write()) ?? null;
+    const notifier = this.notifier;
+    this._unsubscribe = notifier ? followersOf(notifier).add(this) : null;
   }
 
   private _stop(): void {
@@ -55,7 +97,7 @@ class FollowDirective<T> extends FollowingDirective<T, unknown> {
     return select(notifier.value);
   }
 
-  protected write(): void {
+  write(): void {
     if (this.notifier && this.select) this.setValue(this.select(this.notifier.value));
   }
 }
@@ -100,7 +142,7 @@ class FollowLookDirective<T> extends FollowingDirective<T, ElementLook> {
     return noChange;
   }
 
-  protected write(): void {
+  write(): void {
     const element = this._element;
     if (!element || !this.notifier || !this.select) return;
     const { text, style } = this.select(this.notifier.value);

@@ -280,6 +280,9 @@ const pageStyles = css`
     line-clamp: 2;
     overflow: hidden;
   }
+  .state-icon {
+    display: flex;
+  }
   .model {
     margin-top: 4px;
     font-size: 12px;

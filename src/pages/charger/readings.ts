@@ -1,4 +1,3 @@
-import { html, nothing } from 'lit';
 import { ChargerData, type ReadingName } from '../../models/charger_data';
 import type { ElementLook } from '../../ui/follow';
 import { icon } from '../../ui/icons';
@@ -28,22 +27,24 @@ type Freshness = 'live' | 'old' | 'none';
 function freshness(view: LiveView, names: readonly ReadingName[]): Freshness {
   const sample = view.sample;
   if (!sample) return 'none';
-  for (const name of names) if (sample.neverAnswered.has(name)) return 'none';
+  // Most samples have every reading answered this cycle: nothing to look up.
+  if (sample.neverAnswered.size > 0) for (const name of names) if (sample.neverAnswered.has(name)) return 'none';
   if (view.stale) return 'old';
-  for (const name of names) if (sample.carriedOver.has(name)) return 'old';
+  if (sample.carriedOver.size > 0) for (const name of names) if (sample.carriedOver.has(name)) return 'old';
   return 'live';
 }
 
 const sampleOf = (view: LiveView): ChargerData => view.sample ?? DEFAULT_SAMPLE;
 
 /** `colour` at `opacity`, worked out once per pair: the few colours of the screen come back every sample. */
-const dimmed = new Map<string, string>();
+const dimmed = new Map<number, Map<string, string>>();
 function faded(colour: string, opacity: number): string {
-  const key = `${colour} ${opacity}`;
-  let result = dimmed.get(key);
+  let byColour = dimmed.get(opacity);
+  if (!byColour) dimmed.set(opacity, (byColour = new Map<string, string>()));
+  let result = byColour.get(colour);
   if (result === undefined) {
     result = withOpacity(colour, opacity);
-    dimmed.set(key, result);
+    byColour.set(colour, result);
   }
   return result;
 }
@@ -84,13 +85,19 @@ function look(
 
 /** In the charge-process box: the state colour, grey when old. */
 const IN_BOX = { old: OLD_STATE_COLOUR, live: boxColour };
-/** The setting lines in the box: the state colour at 80 %, grey when old. */
-const IN_SETTING_LINE = { old: OLD_STATE_COLOUR, live: (view: LiveView) => faded(boxColour(view), 0.8) };
 /** On a card or a hint: its usual colour, white at 38 % when old. */
 const ON_CARD = { old: OLD_TEXT_COLOUR, live: () => null };
 
-function settingIcon(name: 'power' | 'flash_on', reading: ReadingName): Reading {
-  return (view) => icon(name, 20, freshness(view, [reading]) === 'live' ? faded(boxColour(view), 0.8) : OLD_STATE_COLOUR);
+/** A setting line's colour, on the line itself: its text and its icon (drawn in the current colour) take it. */
+function settingLine(reading: ReadingName): Look {
+  return (view) => ({ style: `color: ${freshness(view, [reading]) === 'live' ? faded(boxColour(view), 0.8) : OLD_STATE_COLOUR}` });
+}
+
+/** A setting line's text: the charger's setting, or NO_VALUE. */
+function settingText(reading: 'fullVoltageSetting' | 'chargeCurrentSetting', before: string, after: string): Look {
+  return (view) => ({
+    text: `${before}${freshness(view, [reading]) === 'none' ? NO_VALUE : formatFixed(sampleOf(view)[reading], 1)}${after}`,
+  });
 }
 
 /**
@@ -104,18 +111,19 @@ export const readings = {
     const colour = boxColour(view);
     return { style: `background: ${faded(colour, 0.2)}; border-color: ${colour}` };
   }) satisfies Look,
-  fullVoltageLine: look(['fullVoltageSetting'], (d) => formatFixed(d.fullVoltageSetting, 1), IN_SETTING_LINE, 'v)', 'Điện áp('),
-  chargeCurrentLine: look(['chargeCurrentSetting'], (d) => formatFixed(d.chargeCurrentSetting, 1), IN_SETTING_LINE, 'A)', 'Dòng điện('),
-  fullVoltageIcon: settingIcon('power', 'fullVoltageSetting'),
-  chargeCurrentIcon: settingIcon('flash_on', 'chargeCurrentSetting'),
+  fullVoltageLine: settingLine('fullVoltageSetting'),
+  fullVoltageText: settingText('fullVoltageSetting', 'Điện áp(', 'v)'),
+  chargeCurrentLine: settingLine('chargeCurrentSetting'),
+  chargeCurrentText: settingText('chargeCurrentSetting', 'Dòng điện(', 'A)'),
   voltage: look(['voltage'], (d) => formatFixed(d.voltage, 1), IN_BOX, 'V'),
   current: look(['current'], (d) => formatFixed(d.current, 2), IN_BOX, 'A'),
+  /** The state's icon, drawn in the current colour: it changes only with the state itself. */
   stateIcon: ((view) => {
-    const state = freshness(view, ['chargeState']);
     // Not live at all, or never told: no state to show but a pause.
-    const name = view.stale || state === 'none' ? 'pause_circle' : chargeStateIcon(sampleOf(view).chargeState);
-    return icon(name, 28, state === 'live' ? boxColour(view) : OLD_STATE_COLOUR);
+    const name = view.stale || freshness(view, ['chargeState']) === 'none' ? 'pause_circle' : chargeStateIcon(sampleOf(view).chargeState);
+    return icon(name, 28);
   }) satisfies Reading,
+  stateIconColour: ((view) => ({ style: `color: ${freshness(view, ['chargeState']) === 'live' ? boxColour(view) : OLD_STATE_COLOUR}` })) satisfies Look,
   percent: look(['chargePercent'], (d) => String(d.chargePercent), IN_BOX, '%'),
 
   power: look(['power'], (d) => formatFixed(d.power, 0), ON_CARD, ' W'),
@@ -133,10 +141,11 @@ export const readings = {
   fullVoltageHint: look(['fullVoltageSetting'], (d) => formatFixed(d.fullVoltageSetting, 2), ON_CARD, ' V', 'Cài hiện tại: '),
   chargeCurrentHint: look(['chargeCurrentSetting'], (d) => formatFixed(d.chargeCurrentSetting, 2), ON_CARD, ' A', 'Thiết bị hiện tại: '),
 
+  /** The "Model: " line, kept out of the layout while there is no model text. */
   model: ((view) => {
     const { model } = sampleOf(view);
     const state = freshness(view, ['model']);
-    if (state === 'none' || model === '') return nothing;
-    return html`<div class="model" style=${state === 'old' ? `color: ${OLD_TEXT_COLOUR}` : ''}>Model: ${model}</div>`;
-  }) satisfies Reading,
+    if (state === 'none' || model === '') return { text: '', style: 'display: none' };
+    return { text: `Model: ${model}`, style: state === 'old' ? `color: ${OLD_TEXT_COLOUR}` : '' };
+  }) satisfies Look,
 };
