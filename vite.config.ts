@@ -134,7 +134,7 @@ function startChunk(): (id: string, graph: ModuleGraph) => string | null {
  * The web app manifest and the service worker (Workbox's generateSW): the app can be installed and,
  * once visited, opens without a network from the precached app shell, whatever its address says
  * (`?sim=`, `?ble=web`). The app registers the worker itself once its home screen is up
- * (src/platform/service_worker.ts): the page's Content-Security-Policy allows no inline script, and
+ * (src/platform/web/service_worker.ts): the page's Content-Security-Policy allows no inline script, and
  * nothing may hold up its first paint. The dev server has none.
  */
 function installableWebApp(): Plugin[] {

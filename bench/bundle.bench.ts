@@ -22,7 +22,7 @@ type Platform = 'phone' | 'web' | 'web-bluetooth';
 /** What each platform must load to show its home screen at most, gzip, JS and CSS. */
 const BUDGET_KB: Record<Platform, number> = { phone: 40, web: 60, 'web-bluetooth': 60 };
 
-const CAPACITOR_CLIENT = 'src/platform/capacitor_ble_client.ts';
+const CAPACITOR_CLIENT = 'src/platform/capacitor/capacitor_ble_client.ts';
 const SIMULATED_WORLD = 'src/platform/simulated/index.ts';
 
 /** Each platform's own BLE implementation, and the one that must never load there. */

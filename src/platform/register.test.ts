@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/debug_log';
 import { bleClient, type BleClient } from './ble_client';
-import { CapacitorBleClient } from './capacitor_ble_client';
-import { CapacitorScreenAwake } from './capacitor_screen_awake';
+import { CapacitorBleClient } from './capacitor/capacitor_ble_client';
+import { CapacitorScreenAwake } from './capacitor/capacitor_screen_awake';
 import { fileSharer, type FileSharer } from './file_sharer';
 import { linkOpener, type LinkOpener } from './link_opener';
 import { screenAwake, type ScreenAwake } from './screen_awake';
 import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './register';
-import { WebFileSharer } from './web_file_sharer';
-import { WebLinkOpener } from './web_link_opener';
+import { WebFileSharer } from './web/web_file_sharer';
+import { WebLinkOpener } from './web/web_link_opener';
 
 const someClient = { requestPermissions: () => Promise.resolve() } as unknown as BleClient;
 const someOpener: LinkOpener = { canOpenUrl: () => Promise.resolve(true), openUrl: () => Promise.resolve() };

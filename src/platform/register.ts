@@ -29,11 +29,11 @@ export interface PlatformLoaders {
 /** Android and iOS: the Capacitor plugins. */
 export function nativeLoaders(): PlatformLoaders {
   return {
-    bleClient: async () => new (await import('./capacitor_ble_client')).CapacitorBleClient(),
-    linkOpener: async () => new (await import('./capacitor_link_opener')).CapacitorLinkOpener(),
-    screenAwake: async () => new (await import('./capacitor_screen_awake')).CapacitorScreenAwake(),
-    fileSharer: async () => new (await import('./capacitor_file_sharer')).CapacitorFileSharer(),
-    backButton: async (handler) => (await import('./back_button')).installBackButton(handler),
+    bleClient: async () => new (await import('./capacitor/capacitor_ble_client')).CapacitorBleClient(),
+    linkOpener: async () => new (await import('./capacitor/capacitor_link_opener')).CapacitorLinkOpener(),
+    screenAwake: async () => new (await import('./capacitor/capacitor_screen_awake')).CapacitorScreenAwake(),
+    fileSharer: async () => new (await import('./capacitor/capacitor_file_sharer')).CapacitorFileSharer(),
+    backButton: async (handler) => (await import('./capacitor/back_button')).installBackButton(handler),
   };
 }
 
@@ -60,16 +60,16 @@ export function webWorld(search: string, mode: string): WebWorld {
 export function webLoaders(search: string = location.search, mode: string = import.meta.env.MODE): PlatformLoaders {
   return {
     bleClient: async () => {
-      if (webWorld(search, mode) === 'web-bluetooth') return (await import('./capacitor_ble_client')).browserBleClient();
+      if (webWorld(search, mode) === 'web-bluetooth') return (await import('./capacitor/capacitor_ble_client')).browserBleClient();
       const { createSimulatedWorld, parseScenario } = await import('./simulated/index');
       const scenario = parseScenario(new URLSearchParams(search).get('sim'));
       return createSimulatedWorld({ scenario, speed: 10 }).client;
     },
-    linkOpener: async () => new (await import('./web_link_opener')).WebLinkOpener(),
+    linkOpener: async () => new (await import('./web/web_link_opener')).WebLinkOpener(),
     // The plugin's browser side is the Screen Wake Lock API.
-    screenAwake: async () => new (await import('./capacitor_screen_awake')).CapacitorScreenAwake(),
-    fileSharer: async () => new (await import('./web_file_sharer')).WebFileSharer(),
-    offline: async () => (await import('./service_worker')).installServiceWorker(),
+    screenAwake: async () => new (await import('./capacitor/capacitor_screen_awake')).CapacitorScreenAwake(),
+    fileSharer: async () => new (await import('./web/web_file_sharer')).WebFileSharer(),
+    offline: async () => (await import('./web/service_worker')).installServiceWorker(),
   };
 }
 

@@ -4,7 +4,7 @@ import { captureLog } from '../../core/debug_log';
 import { READING_NAMES, type ChargerData, type ReadingName } from '../../models/charger_data';
 import { registerFileSharer } from '../../platform/file_sharer';
 import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../../platform/simulated/index';
-import { WebFileSharer } from '../../platform/web_file_sharer';
+import { WebFileSharer } from '../../platform/web/web_file_sharer';
 import { ModbusParser } from '../../services/modbus_parser';
 import { publishedSample } from '../../test_support/charger_samples';
 import { settle } from '../../test_support/fake_clock';

@@ -1,6 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import type { LinkOpener } from './link_opener';
+import type { LinkOpener } from '../link_opener';
 
 /**
  * Opens addresses in other applications on Android and iOS. On Android 11+ `canOpenUrl` sees only

@@ -1,6 +1,6 @@
 import type { BleService as PluginService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocationOffError, type BleDevice, type ScanResult } from './ble_client';
+import { LocationOffError, type BleDevice, type ScanResult } from '../ble_client';
 import {
   BleErrorText,
   CapacitorBleClient,

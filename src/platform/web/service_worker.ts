@@ -1,6 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
-import { describeError } from '../core/app_error';
-import { debugLog } from '../core/debug_log';
+import { describeError } from '../../core/app_error';
+import { debugLog } from '../../core/debug_log';
 
 /**
  * Registers the service worker that the build generates (vite-plugin-pwa over Workbox): it

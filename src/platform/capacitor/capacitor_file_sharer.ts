@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type SharePlugin } from '@capacitor/share';
-import type { FileSharer, SharedFile } from './file_sharer';
+import type { FileSharer, SharedFile } from '../file_sharer';
 
 /** What both plugins answer when the user closes the share sheet without choosing an app. */
 const SHARE_CANCELED = 'Share canceled';

@@ -1,4 +1,4 @@
-import type { FileSharer, SharedFile } from './file_sharer';
+import type { FileSharer, SharedFile } from '../file_sharer';
 
 /** How long the file's address stays valid after the download has started. */
 const REVOKE_AFTER_MS = 60_000;

@@ -5,8 +5,8 @@ import type {
   BleClientInterface,
   ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { debugLog } from '../core/debug_log';
-import { LocationOffError } from './ble_client';
+import { debugLog } from '../../core/debug_log';
+import { LocationOffError } from '../ble_client';
 import type {
   BleCharacteristic,
   BleClient,
@@ -18,9 +18,9 @@ import type {
   ScanOptions,
   ScanResult,
   Unsubscribe,
-} from './ble_client';
-import { bytesOf, dataViewOf, fullUuid, manufacturerDataOf } from './capacitor/advertisement';
-import { browserBluetooth, chooserOptions, isCancelledChooser, type BrowserBluetooth } from './capacitor/chooser';
+} from '../ble_client';
+import { bytesOf, dataViewOf, fullUuid, manufacturerDataOf } from './advertisement';
+import { browserBluetooth, chooserOptions, isCancelledChooser, type BrowserBluetooth } from './chooser';
 
 /** The calls of the BLE plugin this client uses, exactly as the plugin declares them. */
 export type BlePlugin = Pick<

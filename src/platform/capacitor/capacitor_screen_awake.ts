@@ -1,5 +1,5 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import type { ScreenAwake } from './screen_awake';
+import type { ScreenAwake } from '../screen_awake';
 
 /**
  * The screen keeper over the keep-awake plugin: the system's flag on the phones, the Screen Wake

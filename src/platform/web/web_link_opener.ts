@@ -1,4 +1,4 @@
-import type { LinkOpener } from './link_opener';
+import type { LinkOpener } from '../link_opener';
 
 /** The browser's link opener: https addresses open in a new tab that cannot reach back to the app. */
 export class WebLinkOpener implements LinkOpener {
