@@ -17,6 +17,7 @@ describe('describeError', () => {
     ['a platform error by its message', new Error('Device disconnected'), 'Device disconnected'],
     ['an error without a message by its name', new TypeError(''), 'TypeError'],
     ['a plain object carrying a message', { message: 'Bluetooth is off', code: 'UNAVAILABLE' }, 'Bluetooth is off'],
+    ['a plain object with an empty message as text', { message: '' }, '[object Object]'],
     ['a text', 'Timeout', 'Timeout'],
     ['a number', 133, '133'],
     ['nothing', undefined, 'undefined'],

@@ -1,5 +1,6 @@
 import type { BleService as PluginService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../core/debug_log';
 import { LocationOffError, type BleDevice, type ScanResult } from '../ble_client';
 import {
   BleErrorText,
@@ -261,6 +262,25 @@ describe('scan', () => {
 
     expect(scanning).toEqual([true, false]);
     expect(fake.plugin.stopLEScan).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a plain object', { message: 'Not scanning', code: 'UNAVAILABLE' }, 'Not scanning'],
+    ['a text', 'Stop failed', 'Stop failed'],
+  ])('a stop the plugin rejects with %s is logged by its text, and the scan still ends', async (_case, rejection, text) => {
+    const fake = fakePlugin();
+    fake.plugin.stopLEScan.mockRejectedValue(rejection);
+    const client = new CapacitorBleClient(fake.plugin);
+    const { scanning } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    const log = captureLog();
+    try {
+      await client.stopScan();
+    } finally {
+      log.stop();
+    }
+    expect(scanning).toEqual([true, false]);
+    expect(log.lines).toContain(`⚠️ BLE stopLEScan failed: ${text}`);
   });
 
   it('a stop while the start is still checking Bluetooth keeps the plugin scan from starting', async () => {

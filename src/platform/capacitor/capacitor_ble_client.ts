@@ -5,6 +5,7 @@ import type {
   BleClientInterface,
   ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
+import { describeError } from '../../core/app_error';
 import { debugLog } from '../../core/debug_log';
 import { LocationOffError } from '../ble_client';
 import type {
@@ -80,17 +81,9 @@ export const BleErrorText = {
   notConnected: 'Thiết bị chưa được kết nối',
 } as const;
 
-/** The text of whatever a plugin call rejected with (Capacitor rejects with Errors; be tolerant). */
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return String(error);
-}
-
+/** Whatever a plugin call rejected with as an Error (Capacitor rejects with Errors; be tolerant). */
 function toError(error: unknown): Error {
-  return error instanceof Error && error.message ? error : new Error(messageOf(error));
+  return error instanceof Error && error.message ? error : new Error(describeError(error));
 }
 
 /** Runs a plugin call and turns whatever it rejects with into an Error with a readable message. */
@@ -120,7 +113,7 @@ async function withinTimeLimit<T>(operation: Promise<T>, ms: number, text: strin
 
 /** Android rejects a refused request with "Permission denied.", iOS with "BLE permission denied". */
 function initializeError(error: unknown): Error {
-  const reason = messageOf(error);
+  const reason = describeError(error);
   if (/permission|denied|unauthori[sz]ed/i.test(reason)) return new Error(BleErrorText.permissionRefused);
   return new Error(BleErrorText.unavailable(reason));
 }
@@ -319,7 +312,7 @@ export class CapacitorBleClient implements BleClient {
       })
       .catch((error: unknown) => {
         this.watchingAdapter = false;
-        debugLog(`⚠️ BLE startEnabledNotifications failed: ${messageOf(error)}`);
+        debugLog(`⚠️ BLE startEnabledNotifications failed: ${describeError(error)}`);
       });
   }
 
@@ -388,7 +381,7 @@ export class CapacitorBleClient implements BleClient {
     try {
       await this.plugin.stopLEScan();
     } catch (error) {
-      debugLog(`⚠️ BLE stopLEScan failed: ${messageOf(error)}`);
+      debugLog(`⚠️ BLE stopLEScan failed: ${describeError(error)}`);
     }
   }
 }
