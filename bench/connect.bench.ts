@@ -3,7 +3,7 @@
 // request's answer paces the cycle), and against the floor of the old fixed-wait cycle.
 // The app is the run's shared build (bench/app_build.ts), driven in Chromium.
 import type { Page } from 'playwright';
-import { POLL_REQUESTS } from '../src/services/modbus_parser';
+import { POLL_REQUESTS } from '../src/protocol/registers';
 import { SETTLE_GAP_MS } from '../src/services/ble_service';
 import { DEFAULT_LATENCY_MS } from '../src/platform/simulated/index';
 import {

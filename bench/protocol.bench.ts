@@ -1,7 +1,8 @@
 import crc16modbus from 'crc/crc16modbus';
 import crc16modbusCalculator from 'crc/calculators/crc16modbus';
 import type { ChargerData } from '../src/models/charger_data';
-import { ModbusParser, POLL_REQUESTS, type Frame, type RegisterMap } from '../src/services/modbus_parser';
+import { POLL_REQUESTS } from '../src/protocol/registers';
+import { ModbusParser, type Frame, type RegisterMap } from '../src/services/modbus_parser';
 import { pseudoRandomBytes, round, timeCandidates, type BenchRow } from './harness';
 
 type Bytes = Uint8Array | number[];

@@ -1,9 +1,6 @@
+import { PASSWORD_FRAME_HEAD, PASSWORD_FRAME_TAIL } from '../protocol/password_frame';
 import { devicePasswordBytes } from './config';
 
-/** The bytes that open a verify-password frame: slave 1, function 0x11, six bytes follow. */
-const PASSWORD_FRAME_HEAD = [0x01, 0x11, 0x06] as const;
-/** Password bytes plus the CRC computed over them. */
-const PASSWORD_FRAME_TAIL = 8;
 const MASK = '**';
 
 function hex2(byte: number): string {

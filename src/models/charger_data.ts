@@ -1,8 +1,14 @@
-/** Registers feeding each field, and the limits above which a reading is taken from the previous sample. */
+import type { ChargeMode } from '../protocol/charge_control';
+import { MODEL_TEXT_REGISTERS, REG } from '../protocol/registers';
+
+export type { ChargeMode } from '../protocol/charge_control';
+
+/** The limits above which a reading is taken from the previous sample. */
 const TEMPERATURE_LIMIT = 250;
 const VOLTAGE_READING_LIMIT = 200.0;
-const MODEL_FIRST_REGISTER = 16;
-const MODEL_REGISTER_COUNT = 10;
+
+/** The registers of the model text, in text order. */
+const MODEL_REGISTERS: readonly number[] = Array.from({ length: MODEL_TEXT_REGISTERS }, (_, i) => REG.modelText + i);
 
 /** The white space trimmed from the model text, and only these codes (ISO 8859-1). */
 const MODEL_WHITE_SPACE = new Set([9, 10, 11, 12, 13, 32, 0x85, 0xa0]);
@@ -40,29 +46,31 @@ export interface ChargerDataFields {
 /** A reading of a sample: one of its decoded fields, or the charge mode. */
 export type ReadingName = keyof ChargerDataFields | 'chargeMode';
 
-/** The charging mode held in register 103: 0 normal, 1 Lithium. */
-export type ChargeMode = 0 | 1;
-
 /** The registers each reading is decoded from. */
 export const READING_REGISTERS: Readonly<Record<ReadingName, readonly number[]>> = {
-  voltage: [0],
-  current: [1],
-  capacity: [2],
-  chargeTime: [3],
-  chargePercent: [4],
-  power: [5],
-  temperature: [8],
-  startVoltage: [9],
-  register10Value: [10],
-  chargeState: [12],
-  model: [16, 17, 18, 19, 20, 21, 22, 23, 24, 25],
-  fullVoltageSetting: [100],
-  chargeCurrentSetting: [101],
-  chargeMode: [103],
+  voltage: [REG.outputVoltage],
+  current: [REG.outputCurrent],
+  capacity: [REG.capacity],
+  chargeTime: [REG.chargeTime],
+  chargePercent: [REG.chargePercent],
+  power: [REG.power],
+  temperature: [REG.temperature],
+  startVoltage: [REG.startVoltage],
+  register10Value: [REG.register10],
+  chargeState: [REG.chargeState],
+  model: MODEL_REGISTERS,
+  fullVoltageSetting: [REG.fullVoltageSetting],
+  chargeCurrentSetting: [REG.chargeCurrentSetting],
+  chargeMode: [REG.chargeMode],
 };
 
 /** Every reading, in the order of the fields, the charge mode last. */
 export const READING_NAMES = Object.keys(READING_REGISTERS) as readonly ReadingName[];
+
+/** Every field of a sample, in the order of the fields. */
+export const FIELD_NAMES = READING_NAMES.filter((name): name is keyof ChargerDataFields => name !== 'chargeMode');
+
+const MARK_NAMES = ['carriedOver', 'neverAnswered', 'answeredAt', 'chargeMode'] as const satisfies readonly (keyof SampleMarks)[];
 
 /**
  * How true each reading of a published sample is: the polling service fills these in; a sample
@@ -86,6 +94,11 @@ const NO_MARKS: SampleMarks = Object.freeze({
   chargeMode: null,
 });
 
+/** The decoded fields of `sample` (or of any object that has them), without anything else it holds. */
+export function fieldsOf(sample: ChargerDataFields): ChargerDataFields {
+  return Object.fromEntries(FIELD_NAMES.map((name) => [name, sample[name]])) as unknown as ChargerDataFields;
+}
+
 /** The charging mode a register 103 value stands for, or null for any other value. */
 export function chargeModeOf(value: number | undefined): ChargeMode | null {
   return value === 0 || value === 1 ? value : null;
@@ -99,65 +112,24 @@ function trimModelText(text: string): string {
   return text.slice(from, to);
 }
 
-/** One immutable decoded sample of the charger's registers. */
-export class ChargerData implements ChargerDataFields, SampleMarks {
-  readonly voltage: number;
-  readonly current: number;
-  readonly capacity: number;
-  readonly chargeTime: number;
-  readonly chargePercent: number;
-  readonly power: number;
-  readonly temperature: number;
-  readonly startVoltage: number;
-  readonly register10Value: number;
-  readonly chargeState: number;
-  readonly fullVoltageSetting: number;
-  readonly chargeCurrentSetting: number;
-  readonly model: string;
-  readonly carriedOver: ReadonlySet<ReadingName>;
-  readonly neverAnswered: ReadonlySet<ReadingName>;
-  readonly answeredAt: ReadonlyMap<ReadingName, number>;
-  readonly chargeMode: ChargeMode | null;
+/** What a sample holds, as a class to extend: the constructor of ChargerData sets every one of them. */
+const SampleShape = class {} as new () => ChargerDataFields & SampleMarks;
 
+/** One immutable decoded sample of the charger's registers. */
+export class ChargerData extends SampleShape {
   /** A sample of the given fields; `marks` say how true each reading is (none: all empty). */
   constructor(fields: ChargerDataFields, marks: SampleMarks = NO_MARKS) {
-    this.voltage = fields.voltage;
-    this.current = fields.current;
-    this.capacity = fields.capacity;
-    this.chargeTime = fields.chargeTime;
-    this.chargePercent = fields.chargePercent;
-    this.power = fields.power;
-    this.temperature = fields.temperature;
-    this.startVoltage = fields.startVoltage;
-    this.register10Value = fields.register10Value;
-    this.chargeState = fields.chargeState;
-    this.fullVoltageSetting = fields.fullVoltageSetting;
-    this.chargeCurrentSetting = fields.chargeCurrentSetting;
-    this.model = fields.model;
-    this.carriedOver = marks.carriedOver;
-    this.neverAnswered = marks.neverAnswered;
-    this.answeredAt = marks.answeredAt;
-    this.chargeMode = marks.chargeMode;
+    super();
+    const own = this as unknown as Record<string, unknown>;
+    for (const name of FIELD_NAMES) own[name] = fields[name];
+    for (const name of MARK_NAMES) own[name] = marks[name];
     Object.freeze(this);
   }
 
   /** The all-zero sample with an empty model, shown while none has been published. */
   static defaultData(): ChargerData {
-    return new ChargerData({
-      voltage: 0,
-      current: 0,
-      capacity: 0,
-      chargeTime: 0,
-      chargePercent: 0,
-      power: 0,
-      temperature: 0,
-      startVoltage: 0,
-      register10Value: 0,
-      chargeState: 0,
-      fullVoltageSetting: 0,
-      chargeCurrentSetting: 0,
-      model: '',
-    });
+    const zero = Object.fromEntries(FIELD_NAMES.map((name) => [name, name === 'model' ? '' : 0]));
+    return new ChargerData(zero as unknown as ChargerDataFields);
   }
 
   /**
@@ -168,31 +140,29 @@ export class ChargerData implements ChargerDataFields, SampleMarks {
     try {
       const r = (n: number): number => registers.get(n) ?? 0;
 
-      let temperature = r(8);
+      let temperature = r(REG.temperature);
       if (temperature > TEMPERATURE_LIMIT) temperature = previous?.temperature ?? 0;
-      let startVoltage = r(9) / 10;
+      let startVoltage = r(REG.startVoltage) / 10;
       if (startVoltage > VOLTAGE_READING_LIMIT) startVoltage = previous?.startVoltage ?? 0;
-      let register10Value = r(10) / 10;
+      let register10Value = r(REG.register10) / 10;
       if (register10Value > VOLTAGE_READING_LIMIT) register10Value = previous?.register10Value ?? 0;
 
       let model = '';
-      for (let n = MODEL_FIRST_REGISTER; n < MODEL_FIRST_REGISTER + MODEL_REGISTER_COUNT; n++) {
-        model += String.fromCharCode((r(n) >> 8) & 0xff, r(n) & 0xff);
-      }
+      for (const n of MODEL_REGISTERS) model += String.fromCharCode((r(n) >> 8) & 0xff, r(n) & 0xff);
 
       return new ChargerData({
-        voltage: r(0) / 10,
-        current: r(1) / 100,
-        capacity: r(2) / 10,
-        chargeTime: r(3),
-        chargePercent: r(4),
-        power: r(5),
+        voltage: r(REG.outputVoltage) / 10,
+        current: r(REG.outputCurrent) / 100,
+        capacity: r(REG.capacity) / 10,
+        chargeTime: r(REG.chargeTime),
+        chargePercent: r(REG.chargePercent),
+        power: r(REG.power),
         temperature,
         startVoltage,
         register10Value,
-        chargeState: r(12),
-        fullVoltageSetting: r(100) / 100,
-        chargeCurrentSetting: r(101) / 100,
+        chargeState: r(REG.chargeState),
+        fullVoltageSetting: r(REG.fullVoltageSetting) / 100,
+        chargeCurrentSetting: r(REG.chargeCurrentSetting) / 100,
         model: trimModelText(model),
       });
     } catch {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/debug_log';
 import type { ChargerData, ReadingName } from '../models/charger_data';
-import type { BleCharacteristic } from '../platform/ble_client';
+import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
 import { pollRequestIndex, withCrc } from '../test_support/modbus_frames';
 import { BleService } from './ble_service';
 
@@ -208,8 +208,15 @@ async function runService(deliveries: Delivery[], seed: number, clean: boolean):
     enableNotifications: () => Promise.resolve(),
     subscribeValues: () => () => {},
   };
-  service.writeCharacteristic = rx;
-  service.notifyCharacteristic = tx;
+  const device: BleDevice = {
+    id: 'AC:C1:38:00:00:01',
+    platformName: 'YM-TEST',
+    connect: () => Promise.resolve(),
+    discoverServices: () => Promise.resolve([]),
+    disconnect: () => Promise.resolve(),
+    subscribeLinkLost: () => () => {},
+  };
+  service.attach({ device, write: rx, notify: tx });
   service.chargerDataNotifier.addListener(() => {
     const sample = service.chargerDataNotifier.value;
     if (sample) published.push({ cycle, sample });

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/debug_log';
 import { ChargerData } from '../models/charger_data';
-import type { BleCharacteristic } from '../platform/ble_client';
-import { connectSimulatedCharger, createSimulatedWorld, DEMO_SPEED, type SimulatedWorld } from '../platform/simulated';
+import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
+import { createSimulatedWorld, type SimulatedWorld } from '../platform/simulated';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { BleService, DISCONNECT_WAIT_MS, POLL_PERIOD_MS } from './ble_service';
 import { ModbusParser, POLL_REQUESTS } from './modbus_parser';
+import { openServiceLink } from './service_link';
 
 /** Poll cycles to run: a minute's worth in `npm test`, an hour's (1800) in `npm run soak`. */
 const CYCLES = Number(process.env.SOAK_CYCLES ?? 30);
@@ -18,6 +19,8 @@ const CYCLE_MS = POLL_PERIOD_MS;
 const IDLE_OFFSET_MS = 1500;
 const START = ModbusParser.createWriteRegisterCommand(28, 0x5555);
 const STOP = ModbusParser.createWriteRegisterCommand(28, 0);
+/** Model seconds per real second: fast enough that the voltage moves between the cycles of a minute. */
+const CHARGING_SPEED = 30;
 
 /** One poll cycle as the charger answered it: request 0 written starts it. */
 interface AnsweredCycle {
@@ -55,16 +58,14 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
     stopLog = setLogSink((line) => {
       if (disconnected) logAfterDisconnect.push(line);
     });
-    world = createSimulatedWorld({ seed: 11, speed: DEMO_SPEED });
+    world = createSimulatedWorld({ seed: 11, speed: CHARGING_SPEED });
     const charger = world.chargers[0]!;
-    const linking = connectSimulatedCharger(charger);
-    await vi.advanceTimersByTimeAsync(500);
-    const { device, write, notify } = await linking;
+    const device = charger.device;
 
     // The charger works out its answer when the write reaches it, just before the write is
     // acknowledged; nothing else runs in between, so the bank read here is what it answered.
     const cycles: AnsweredCycle[] = [];
-    const recordingWrite: BleCharacteristic = {
+    const recording = (write: BleCharacteristic): BleCharacteristic => ({
       uuid: write.uuid,
       properties: write.properties,
       async write(value, options) {
@@ -82,21 +83,35 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
       read: () => write.read(),
       enableNotifications: () => write.enableNotifications(),
       subscribeValues: (callback) => write.subscribeValues(callback),
+    });
+    // The charger as the connection procedure sees it, with its RX characteristic recording.
+    const recordingDevice: BleDevice = {
+      id: device.id,
+      platformName: device.platformName,
+      connect: (options) => device.connect(options),
+      discoverServices: async () =>
+        (await device.discoverServices()).map((service) => ({
+          uuid: service.uuid,
+          characteristics: service.characteristics.map((c) => (c.properties.write ? recording(c) : c)),
+        })),
+      disconnect: () => device.disconnect(),
+      subscribeLinkLost: (callback) => device.subscribeLinkLost(callback),
     };
 
-    // Set up as the connection procedure does.
-    const service = new BleService();
-    service.device = device;
-    service.writeCharacteristic = recordingWrite;
-    service.notifyCharacteristic = notify;
-    const subscriptions = [
-      notify.subscribeValues((value) => service.onDataReceived(value)),
-      device.subscribeLinkLost(() => {
-        service.connectedNotifier.value = false;
-        service.stopPolling();
-      }),
-    ];
-    service.connectedNotifier.value = true;
+    // Set up as the connection procedure does; polling starts once the link is up.
+    let startedAt = Number.NaN;
+    let stopWatchingStart = (): void => undefined;
+    const linking = openServiceLink(recordingDevice, () => true, () => {
+      const created = new BleService();
+      stopWatchingStart = created.connectedNotifier.addListener(() => {
+        if (created.connectedNotifier.value && Number.isNaN(startedAt)) startedAt = Date.now();
+      });
+      return created;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    const link = await linking;
+    const service = link.service;
+    stopWatchingStart();
 
     const published: ChargerData[] = [];
     const mismatches: string[] = [];
@@ -126,8 +141,7 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
 
     const startAt = Math.floor(CYCLES / 3);
     const stopAt = Math.floor((2 * CYCLES) / 3);
-    service.startPolling();
-    await vi.advanceTimersByTimeAsync(IDLE_OFFSET_MS);
+    await vi.advanceTimersByTimeAsync(startedAt + IDLE_OFFSET_MS - Date.now());
     for (let cycle = 1; cycle < CYCLES; cycle++) {
       // Commands go out between cycles: their echoes then cut no poll answer in two.
       const command = cycle === startAt ? START : cycle === stopAt ? STOP : null;
@@ -153,12 +167,11 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
     const leaving = service.disconnect();
     await vi.advanceTimersByTimeAsync(DISCONNECT_WAIT_MS);
     await leaving;
-    for (const unsubscribe of subscriptions) unsubscribe();
-    void device.disconnect().catch(() => undefined);
-    service.stopPolling();
+    const closing = link.close();
     unsubscribeSamples();
     // Long enough for anything still in flight to land.
     await vi.advanceTimersByTimeAsync(3 * CYCLE_MS);
+    await closing;
 
     // The chain under way ended with the disconnect: it writes nothing more and publishes nothing.
     expect(logAfterDisconnect.filter((line) => line.startsWith('📤'))).toEqual([]);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../core/app_error';
 import { captureLog } from '../core/debug_log';
-import { ChargerData, type ChargerDataFields, type ReadingName } from '../models/charger_data';
+import { ChargerData, fieldsOf, type ChargerDataFields, type ReadingName } from '../models/charger_data';
 import type { BleCharacteristic, BleDevice, CharacteristicProperties } from '../platform/ble_client';
 import { chunksOf, exceptionAnswer, pollRequestIndex, readAnswer, withCrc } from '../test_support/modbus_frames';
 import { BleService, DISCONNECT_WAIT_MS, OPERATION_TIMEOUT_MS } from './ble_service';
@@ -23,17 +23,11 @@ const REGISTERS: ReadonlyMap<number, number> = new Map([
 ]);
 
 /** What a cycle that got every answer shows. */
-const REFERENCE = fieldsOf(ChargerData.fromModbusData(REGISTERS, null));
+const REFERENCE = fieldsOrNull(ChargerData.fromModbusData(REGISTERS, null));
 
 /** The thirteen decoded fields of a sample, without its marks. */
-function fieldsOf(sample: ChargerData | null | undefined): ChargerDataFields | null {
-  if (!sample) return null;
-  const { voltage, current, capacity, chargeTime, chargePercent, power, temperature, startVoltage } = sample;
-  const { register10Value, chargeState, fullVoltageSetting, chargeCurrentSetting, model } = sample;
-  return {
-    voltage, current, capacity, chargeTime, chargePercent, power, temperature, startVoltage,
-    register10Value, chargeState, fullVoltageSetting, chargeCurrentSetting, model,
-  };
+function fieldsOrNull(sample: ChargerData | null | undefined): ChargerDataFields | null {
+  return sample ? fieldsOf(sample) : null;
 }
 
 const answerOf = (index: number, registers: ReadonlyMap<number, number> = REGISTERS) => readAnswer(index, registers);
@@ -163,9 +157,7 @@ class ScriptedCharger {
 function connect(options: ChargerOptions = {}): { service: BleService; charger: ScriptedCharger } {
   const charger = new ScriptedCharger(options);
   const service = new BleService();
-  service.device = charger.device;
-  service.writeCharacteristic = charger.rx;
-  service.notifyCharacteristic = charger.tx;
+  service.attach({ device: charger.device, write: charger.rx, notify: charger.tx });
   charger.deliver = (chunk) => service.onDataReceived(chunk);
   service.connectedNotifier.value = true;
   services.push(service);
@@ -220,7 +212,7 @@ describe('answer-paced cycle', () => {
     expect(charger.requestIndexes()).toEqual(Array.from({ length: 24 }, (_, i) => i % 6));
     expect(charger.writes.map((w) => w.bytes).slice(0, 6)).toEqual(ModbusParser.createChargerDataReadCommands());
     expect(published.map((p) => p.at)).toEqual([270, 2270, 4270, 6270]);
-    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+    expect(fieldsOrNull(published[0]!.sample)).toEqual(REFERENCE);
     expect(published[0]!.sample).toMatchObject({ voltage: 54.5, current: 12.34, chargeState: 1, model: 'ABC', chargeMode: 1 });
     expect(charger.reads).toEqual([]);
     expect(log.lines).toContain('✅ Tất cả responses nhận được, parsing charger data...');
@@ -291,7 +283,7 @@ describe('answer-paced cycle', () => {
 
     // The wait went on until request 2's own answer, 200 ms after its write.
     expect(charger.writes[3]!.at - charger.writes[2]!.at).toBe(230);
-    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+    expect(fieldsOrNull(published[0]!.sample)).toEqual(REFERENCE);
   });
 
   it('ends the wait on an exception answer to the read: nothing credited, the readings carried over', async () => {
@@ -303,7 +295,7 @@ describe('answer-paced cycle', () => {
     expect(charger.writes[9]!.at - charger.writes[8]!.at).toBe(50);
     expect(log.lines).toContain('   ⚠️ Exception answer to command 2: code 0x2');
     const second = published[1]!.sample!;
-    expect(fieldsOf(second)).toEqual(REFERENCE);
+    expect(fieldsOrNull(second)).toEqual(REFERENCE);
     expect([...second.carriedOver]).toEqual(['chargeState']);
     expect(second.answeredAt.get('chargeState')).toBe(120);
     expect(second.answeredAt.get('voltage')).toBe(2020);
@@ -318,7 +310,7 @@ describe('answer-paced cycle', () => {
     // Each answer is read 300 ms after its write and paces the cycle from there.
     expect(charger.reads).toEqual([300, 630, 960, 1290, 1620, 1950]);
     expect(published.map((p) => p.at)).toEqual([1950]);
-    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+    expect(fieldsOrNull(published[0]!.sample)).toEqual(REFERENCE);
   });
 
   it.each(['before', 'after'] as const)(
@@ -340,7 +332,7 @@ describe('answer-paced cycle', () => {
 
     expect(log.lines.filter((l) => l.startsWith('   ✅ Parse OK'))).toHaveLength(12);
     expect(log.lines.filter((l) => l.startsWith('   ♻️ Same frame'))).toHaveLength(12);
-    expect(published.map((p) => fieldsOf(p.sample))).toEqual([REFERENCE, REFERENCE]);
+    expect(published.map((p) => fieldsOrNull(p.sample))).toEqual([REFERENCE, REFERENCE]);
     expect(published.every((p) => p.sample!.carriedOver.size === 0)).toBe(true);
   });
 
@@ -427,7 +419,7 @@ describe('answer-paced cycle', () => {
           vi.clearAllTimers();
 
           // A cycle lasts 6 × (write + latency) + 5 × 30 ms, at most 2.9 s.
-          expect(published.slice(0, 2).map((p) => fieldsOf(p.sample))).toEqual([REFERENCE, REFERENCE]);
+          expect(published.slice(0, 2).map((p) => fieldsOrNull(p.sample))).toEqual([REFERENCE, REFERENCE]);
           expect(charger.requestIndexes().slice(0, 12)).toEqual([0, 1, 2, 3, 4, 5, 0, 1, 2, 3, 4, 5]);
           const cycleStarts = charger.writes.filter((w) => pollRequestIndex(w.bytes) === 0).map((w) => w.at);
           // The next cycle waits for the next tick, or starts at once when a tick came meanwhile.
@@ -498,7 +490,7 @@ describe('receiving', () => {
     const { published } = await cycleWith(index, (service) => {
       for (const chunk of chunks(answerOf(index))) service.onDataReceived(chunk);
     });
-    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+    expect(fieldsOrNull(published[0]!.sample)).toEqual(REFERENCE);
     expect(published[0]!.sample!.carriedOver.size).toBe(0);
   });
 
@@ -506,7 +498,7 @@ describe('receiving', () => {
     const { service, published } = await cycleWith(1, (service) => {
       service.onDataReceived([...answerOf(1), 0x01, 0x03, 0x06]);
     });
-    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+    expect(fieldsOrNull(published[0]!.sample)).toEqual(REFERENCE);
     // Those 3 bytes never completed a frame; the next answers came in whole regardless.
     expect(log.lines.filter((l) => l.startsWith('   ✅ Parse OK'))).toHaveLength(6);
     service.stopPolling();
@@ -557,7 +549,7 @@ describe('receiving', () => {
     service.onDataReceived(answerOf(5));
     expect(log.lines.filter((l) => l === '   ⚠️ No request is waiting for an answer: frame dropped')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(fieldsOf(published[0]!.sample)).toEqual(REFERENCE);
+    expect(fieldsOrNull(published[0]!.sample)).toEqual(REFERENCE);
   });
 
   it('drops late answers that land on a request with another count instead of misplacing them', async () => {
@@ -587,7 +579,7 @@ describe('a charger that goes silent with the link up', () => {
     expect(charger.reads.length).toBeGreaterThan(20);
     expect(published).toHaveLength(1);
     const first = published[0]!.sample!;
-    expect(fieldsOf(first)).toEqual(fieldsOf(ChargerData.fromModbusData(registersWithout(5), null)));
+    expect(fieldsOrNull(first)).toEqual(fieldsOrNull(ChargerData.fromModbusData(registersWithout(5), null)));
     expect(first.temperature).toBe(31);
     expect([...first.neverAnswered].sort()).toEqual(['chargeCurrentSetting', 'chargeMode', 'fullVoltageSetting']);
     expect(first.chargeMode).toBeNull();
@@ -781,7 +773,7 @@ describe('stopping and restarting', () => {
 
     const after = charger.writes.filter((w) => w.at >= restartedAt);
     expect(after.map((w) => w.at - restartedAt)).toEqual([0, 50, 100, 150, 200, 250]);
-    expect(published.map((p) => fieldsOf(p.sample)).at(-1)).toEqual(REFERENCE);
+    expect(published.map((p) => fieldsOrNull(p.sample)).at(-1)).toEqual(REFERENCE);
   });
 
   it('a second startPolling replaces the first instead of running beside it', async () => {
@@ -829,7 +821,55 @@ describe('sendCommand', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(charger.requestIndexes()).toEqual([0, 1, -1, 2, 3, 4, 5]);
     expect(charger.writes[3]!.at).toBe(100);
-    expect(fieldsOf(service.chargerDataNotifier.value)).toEqual(REFERENCE);
+    expect(fieldsOrNull(service.chargerDataNotifier.value)).toEqual(REFERENCE);
+  });
+});
+
+describe('detach', () => {
+  it.each([
+    { name: 'a step scheduled after the settle gap', at: 2030, options: {}, read: false },
+    { name: 'a write in flight', at: 2265, options: { writeMs: 40 }, read: false },
+    {
+      name: 'a fallback read in flight',
+      at: 2400,
+      options: { tx: { notify: true, read: true }, reply: (_: number, n: number) => (n === 11 ? 'silent' : 'answer') },
+      read: true,
+    },
+  ])('writes, reads and publishes nothing once it has been taken off its link: $name', async ({ at, options, read }) => {
+    let finishRead: () => void = () => {};
+    const { service, charger } = connect({
+      ...options,
+      read: read ? () => new Promise<Uint8Array>((resolve) => (finishRead = () => resolve(Uint8Array.from(answerOf(5))))) : undefined,
+    });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(at);
+    const before = { samples: published.length, writes: charger.writes.length, reads: charger.reads.length };
+    expect(before.samples).toBe(1);
+
+    service.detach();
+    finishRead();
+    service.onDataReceived(answerOf(0));
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(charger.writes).toHaveLength(before.writes);
+    expect(charger.reads).toHaveLength(before.reads);
+    expect(published).toHaveLength(before.samples);
+    await expect(service.sendCommand(ModbusParser.createWriteRegisterCommand(28, 0))).rejects.toThrow('Not connected');
+    expect(charger.writes).toHaveLength(before.writes);
+    expect([service.writeCharacteristic, service.notifyCharacteristic]).toEqual([null, null]);
+    // The link is the procedure's to close: the device stays, and so does the connection state.
+    expect(service.device).toBe(charger.device);
+    expect(charger.disconnects).toBe(0);
+    expect(log.lines).not.toContain('❌ Write characteristic is null');
+  });
+
+  it('keeps a later start from writing', async () => {
+    const { service, charger } = connect();
+    service.detach();
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(charger.writes).toEqual([]);
   });
 });
 

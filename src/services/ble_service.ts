@@ -10,6 +10,7 @@ import {
   type ReadingName,
 } from '../models/charger_data';
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
+import { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
 import { FrameReassembler } from './frame_reassembler';
 import {
   EXCEPTION_BIT,
@@ -28,8 +29,7 @@ export const RESPONSE_WAIT_MS = 300;
 export const REQUEST_GAP_MS = 300;
 /** Gap between a request's answer and the next request, so the link settles. */
 export const SETTLE_GAP_MS = 30;
-/** Time limit of every write and fallback read. */
-export const OPERATION_TIMEOUT_MS = 5000;
+export { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
 /** How long `disconnect` waits for the device before it clears the links anyway. */
 export const DISCONNECT_WAIT_MS = 5000;
 
@@ -67,6 +67,16 @@ const READING_REQUEST: ReadonlyMap<ReadingName, number> = new Map(
   }),
 );
 
+/** The handles of one link a service is set up on. */
+export interface ServiceLink {
+  /** The connected charger. */
+  readonly device: BleDevice;
+  /** Requests and commands are written here. */
+  readonly write: BleCharacteristic;
+  /** Answers arrive here, by notification or by the fallback read; may be none. */
+  readonly notify: BleCharacteristic | null;
+}
+
 /** The last answer credited to one request. */
 interface Answer {
   readonly registers: RegisterMap;
@@ -92,12 +102,10 @@ interface AnswerWindow {
  * marked as carried over in the sample. One service serves one connection.
  */
 export class BleService {
-  /** The connected charger; assigned by the connection procedure. */
-  device: BleDevice | null = null;
-  /** Requests and commands are written here. */
-  writeCharacteristic: BleCharacteristic | null = null;
-  /** Answers arrive here, by notification or by the fallback read; may stay none. */
-  notifyCharacteristic: BleCharacteristic | null = null;
+  /** The link the service is set up on; none before `attach` and after `detach` or `disconnect`. */
+  private link: ServiceLink | null = null;
+  /** The connected charger, kept after `detach`; none before `attach` and after `disconnect`. */
+  private _device: BleDevice | null = null;
   /** The sample published last, or none. */
   readonly chargerDataNotifier = new ValueNotifier<ChargerData | null>(null);
   /** Whether the service is set up on a live link; false again after `disconnect`. */
@@ -134,12 +142,45 @@ export class BleService {
   /** A tick came while the chain ran: the next cycle starts as soon as it has ended. */
   private tickMissed = false;
   /**
-   * Bumped by every start and by `disconnect`: a step of an older chain that is still waiting
+   * Bumped by every start and by `detach` and `disconnect`: a step of an older chain that is still waiting
    * ends without sending or touching the cycle, so one request at a time stays outstanding.
    */
   private generation = 0;
-  /** Set once `disconnect` has begun: nothing is written or published any more. */
+  /** Set once `detach` or `disconnect` has begun: nothing is written or published any more. */
   private closed = false;
+
+  /** The connected charger, or none. */
+  get device(): BleDevice | null {
+    return this._device;
+  }
+
+  /** Where requests and commands are written, or none once the service is off its link. */
+  get writeCharacteristic(): BleCharacteristic | null {
+    return this.link?.write ?? null;
+  }
+
+  /** Where answers arrive, or none. */
+  get notifyCharacteristic(): BleCharacteristic | null {
+    return this.link?.notify ?? null;
+  }
+
+  /** Sets the service up on a link: requests and commands go out through it from now on. */
+  attach(link: ServiceLink): void {
+    this.link = link;
+    this._device = link.device;
+  }
+
+  /**
+   * Takes the service off its link for good, as the connection procedure does once it is done with
+   * the link: the chain under way ends where it is, the timer stops, and nothing is written, read
+   * or published any more, so nothing of this service reaches a newer link to the same device.
+   * The device itself is left to whoever opened the link.
+   */
+  detach(): void {
+    this._halt();
+    this.responseBuffer.clear();
+    this.link = null;
+  }
 
   /** Starts polling: a fresh cycle now, then one on every 2 s tick (or once the running one ends). */
   startPolling(): void {
@@ -165,7 +206,7 @@ export class BleService {
    * `onDataReceived` like every other chunk.
    */
   async sendCommand(frame: ArrayLike<number>): Promise<void> {
-    const characteristic = this.writeCharacteristic;
+    const characteristic = this.link?.write;
     if (!characteristic || this.closed) throw new AppError('Not connected');
     const write = characteristic.write(Uint8Array.from(frame), { withResponse: writesWithResponse(characteristic) });
     await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write');
@@ -173,17 +214,20 @@ export class BleService {
 
   /** Stops polling, disconnects the device (its errors are ignored), clears the links and the sample. */
   async disconnect(): Promise<void> {
-    // From here on nothing still in flight may write a frame or publish a sample.
+    this._halt();
+    const device = this._device;
+    if (device) await this._disconnectDevice(device);
+    this._device = null;
+    this.link = null;
+    this._notify(() => (this.connectedNotifier.value = false));
+    this._notify(() => (this.chargerDataNotifier.value = null));
+  }
+
+  /** From here on nothing still in flight may write a frame or publish a sample. */
+  private _halt(): void {
     this.closed = true;
     this._retireChain();
     this._cancelTimer();
-    const device = this.device;
-    if (device) await this._disconnectDevice(device);
-    this.device = null;
-    this.writeCharacteristic = null;
-    this.notifyCharacteristic = null;
-    this._notify(() => (this.connectedNotifier.value = false));
-    this._notify(() => (this.chargerDataNotifier.value = null));
   }
 
   private _startPolling(): void {
@@ -258,7 +302,7 @@ export class BleService {
   /** Runs one step; answers the wait before the next step of this cycle, or null when the cycle has ended. */
   private async _runStep(generation: number): Promise<number | null> {
     const stale = (): boolean => generation !== this.generation;
-    const characteristic = this.writeCharacteristic;
+    const characteristic = this.link?.write;
     if (!characteristic || this.closed) {
       debugLog('❌ Write characteristic is null');
       return null;
@@ -292,7 +336,7 @@ export class BleService {
     if (stale()) return null;
 
     if (!awaiting.settled) {
-      const notify = this.notifyCharacteristic;
+      const notify = this.link?.notify;
       if (notify?.properties.read) {
         await this._fallbackRead(notify, stale);
         if (stale()) return null;

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/debug_log';
 import type { ChargerData } from '../models/charger_data';
 import {
-  connectSimulatedCharger,
   createSimulatedWorld,
   DEFAULT_LATENCY_MS,
   type ScenarioName,
   type SimulatedCharger,
   type SimulatedWorld,
 } from '../platform/simulated';
+import { connectDevService } from '../test_support/simulated_connection';
 import { BleService, DISCONNECT_WAIT_MS } from './ble_service';
 import { ModbusParser } from './modbus_parser';
 
@@ -29,27 +29,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Connects the main charger of a world and wires a service to it as the scan screen does. */
+/**
+ * Connects the main charger of a world and sets a service up on it as the scan screen does;
+ * answers with the time polling started.
+ */
 async function pollMainCharger(scenario: ScenarioName) {
   world = createSimulatedWorld({ scenario, seed: 7 });
   const charger = world.chargers[0]!;
-  const linking = connectSimulatedCharger(charger);
-  await vi.advanceTimersByTimeAsync(500);
-  const { device, write, notify } = await linking;
-  const service = new BleService();
-  services.push(service);
-  service.device = device;
-  service.writeCharacteristic = write;
-  service.notifyCharacteristic = notify;
-  notify.subscribeValues((value) => service.onDataReceived(value));
-  service.connectedNotifier.value = true;
   const published: ChargerData[] = [];
-  service.chargerDataNotifier.addListener(() => {
-    const sample = service.chargerDataNotifier.value;
-    if (sample) published.push(sample);
+  let startedAt = Number.NaN;
+  const linking = connectDevService(charger, () => {
+    const service = new BleService();
+    services.push(service);
+    // Marked connected just as polling starts.
+    service.connectedNotifier.addListener(() => {
+      if (service.connectedNotifier.value && Number.isNaN(startedAt)) startedAt = Date.now();
+    });
+    service.chargerDataNotifier.addListener(() => {
+      const sample = service.chargerDataNotifier.value;
+      if (sample) published.push(sample);
+    });
+    return service;
   });
-  service.startPolling();
-  return { charger, service, published };
+  await vi.advanceTimersByTimeAsync(500);
+  const { service } = await linking;
+  return { charger, service, published, startedAt };
 }
 
 /** What the charger holds in the registers the sample shows without scaling surprises. */
@@ -74,9 +78,8 @@ describe('BleService against the simulated charger', () => {
   ])(
     'publishes what the charger holds ($scenario), one request at a time, one sample per cycle',
     async ({ scenario, cycleStarts, samples }) => {
-      const { charger, published } = await pollMainCharger(scenario);
-      const startedAt = Date.now();
-      await vi.advanceTimersByTimeAsync(12_000);
+      const { charger, published, startedAt } = await pollMainCharger(scenario);
+      await vi.advanceTimersByTimeAsync(12_000 - (Date.now() - startedAt));
 
       expect(published.length).toBe(samples);
       expect(published.at(-1)).toMatchObject(bankFacts(charger));
@@ -157,13 +160,19 @@ describe('BleService against the simulated charger', () => {
     expect(published.at(-1)?.chargeState).toBe(1);
   });
 
-  it('keeps going when the link drops, then disconnects cleanly', async () => {
-    const { charger, service } = await pollMainCharger('default');
-    await vi.advanceTimersByTimeAsync(1000);
+  it('ends the cycle under way when the link drops, stops polling, then disconnects cleanly', async () => {
+    const { charger, service, startedAt } = await pollMainCharger('default');
+    // Into the second cycle: its requests are going out.
+    await vi.advanceTimersByTimeAsync(startedAt + 2050 - Date.now());
     charger.dropLink();
     await vi.advanceTimersByTimeAsync(6000);
 
     expect(log.lines.some((l) => l.startsWith('❌ Error sending read command: '))).toBe(true);
+    expect(service.connectedNotifier.value).toBe(false);
+    expect(log.lines.filter((l) => l.startsWith('📊 Polling started'))).toHaveLength(1);
+    const cycles = log.lines.filter((l) => l === '🔄 Polling cycle complete, resetting for next batch').length;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(log.lines.filter((l) => l === '🔄 Polling cycle complete, resetting for next batch')).toHaveLength(cycles);
     const disconnecting = service.disconnect();
     await vi.advanceTimersByTimeAsync(DISCONNECT_WAIT_MS);
     await disconnecting;

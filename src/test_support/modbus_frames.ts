@@ -1,11 +1,8 @@
 // Test helpers: Modbus frames spelled out from register values, for the receive-path tests.
-import { ModbusParser, POLL_REQUESTS } from '../services/modbus_parser';
+import { withCrc } from '../protocol/modbus';
+import { POLL_REQUESTS } from '../protocol/registers';
 
-/** The body with its CRC appended, low byte first. */
-export function withCrc(body: readonly number[]): number[] {
-  const crc = ModbusParser.calculateCRC16(body);
-  return [...body, crc & 0xff, crc >> 8];
-}
+export { withCrc } from '../protocol/modbus';
 
 /** The charger's answer to poll request `index`, its registers read from `registers` (0 when absent). */
 export function readAnswer(index: number, registers: ReadonlyMap<number, number>): number[] {

@@ -1,42 +1,44 @@
 // Test wiring only: it reaches into the simulated world, so the app's own screens never
 // import it.
-import type { Unsubscribe } from '../core/value_notifier';
-import { connectSimulatedCharger, type SimulatedCharger } from '../platform/simulated/index';
+import { sameUuid, type BleCharacteristic, type BleDevice } from '../platform/ble_client';
+import type { SimulatedCharger } from '../platform/simulated/index';
+import { CHARGER_SERVICE_UUID } from '../protocol/identity';
+import { CONNECT_TIMEOUT_MS } from '../protocol/link_limits';
 import { BleService } from '../services/ble_service';
+import { selectCharacteristics } from '../services/characteristic_selection';
+import { openServiceLink, type OpenLink } from '../services/service_link';
 
 /** A service set up on a simulated charger, and the way to end its connection. */
-export interface DevConnection {
-  readonly service: BleService;
-  /** What the connection procedure does once the charger screen is gone: drop the link, stop polling. */
-  close(): Promise<void>;
+export type DevConnection = OpenLink<BleService>;
+
+/**
+ * Opens a link to a simulated charger exactly as the connection procedure does (as a charger's,
+ * every step and log line the same) and answers its service, connected and polling.
+ * `createService` may hook into the service before polling starts.
+ */
+export function connectDevService(
+  charger: SimulatedCharger,
+  createService: () => BleService = () => new BleService(),
+): Promise<DevConnection> {
+  return openServiceLink(charger.device, () => true, createService);
 }
 
 /**
- * Connects a simulated charger and sets up its service the way the connection procedure does:
- * device and characteristics assigned, notified values routed to `onDataReceived`, a lost link
- * marked on `connectedNotifier` with polling stopped, then connected and polling.
+ * The bare handles of a simulated charger, for tests of the simulated world itself: connects it,
+ * discovers its services and chooses the characteristics the way the app does (a charger's when
+ * it serves the charger service, else a serial bridge's first usable ones). Notifications are
+ * turned on where the device allows it (with 'no-notify' faults they stay off and TX is only
+ * readable). At the default latency all this takes 120 ms of timers.
  */
-export async function connectDevService(charger: SimulatedCharger): Promise<DevConnection> {
-  const { device, write, notify } = await connectSimulatedCharger(charger);
-  const service = new BleService();
-  service.device = device;
-  service.writeCharacteristic = write;
-  service.notifyCharacteristic = notify;
-  const subscriptions: Unsubscribe[] = [
-    notify.subscribeValues((value) => service.onDataReceived(value)),
-    device.subscribeLinkLost(() => {
-      service.connectedNotifier.value = false;
-      service.stopPolling();
-    }),
-  ];
-  service.connectedNotifier.value = true;
-  service.startPolling();
-  return {
-    service,
-    async close() {
-      for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
-      service.stopPolling();
-      await device.disconnect().catch(() => undefined);
-    },
-  };
+export async function connectSimulatedCharger(
+  charger: SimulatedCharger,
+): Promise<{ device: BleDevice; write: BleCharacteristic; notify: BleCharacteristic }> {
+  const device = charger.device;
+  await device.connect({ timeoutMs: CONNECT_TIMEOUT_MS });
+  const services = await device.discoverServices();
+  const asCharger = services.some((s) => sameUuid(s.uuid, CHARGER_SERVICE_UUID));
+  const { write, notify } = selectCharacteristics(services, asCharger);
+  if (!write || !notify) throw new Error(`${device.id} has no RX and TX characteristics`);
+  if (notify.properties.notify) await notify.enableNotifications().catch(() => undefined);
+  return { device, write, notify };
 }

@@ -1,29 +1,20 @@
 import { describeError } from '../../core/app_error';
 import { formatBytes } from '../../core/bytes_format';
 import { debugLog } from '../../core/debug_log';
-import type { ChargeMode, ChargerData } from '../../models/charger_data';
+import type { ChargerData } from '../../models/charger_data';
+import { ChargeMode, START_CHARGING, STOP_CHARGING } from '../../protocol/charge_control';
+import { ChargeState } from '../../protocol/charge_state';
+import { REG } from '../../protocol/registers';
 import { ModbusParser, type Frame } from '../../services/modbus_parser';
 import { formatFixed, toRegisterHundredths } from '../../ui/number_format';
 import { palette } from '../../ui/theme';
 import { confirmBySamples, type SampleWatch } from './charger_confirmation';
 import { checkSetting, type SettingField } from './settings_check';
-import { ChargeState } from './state_style';
-
-/** Charge control: writing START_CHARGING starts the charger, STOP_CHARGING stops it. */
-export const CHARGE_CONTROL_REGISTER = 28;
-export const START_CHARGING = 0x5555;
-export const STOP_CHARGING = 0;
-/** Full-charge voltage in hundredths of a volt. */
-export const FULL_VOLTAGE_REGISTER = 100;
-/** Charge current in hundredths of an ampere. */
-export const CHARGE_CURRENT_REGISTER = 101;
-/** Charge mode, one of CHARGE_MODES. */
-export const CHARGE_MODE_REGISTER = 103;
 
 /** The charge modes of the mode list, in list order. */
 export const CHARGE_MODES: readonly { readonly value: ChargeMode; readonly text: string }[] = [
-  { value: 0, text: 'Chế độ thường' },
-  { value: 1, text: 'Lithium' },
+  { value: ChargeMode.normal, text: 'Chế độ thường' },
+  { value: ChargeMode.lithium, text: 'Lithium' },
 ];
 /** The text of a charge mode, or "--" for an unknown one. */
 export function chargeModeText(mode: number | null): string {
@@ -107,7 +98,8 @@ export interface CommandHost {
   readonly watchSamples?: SampleWatch;
 }
 
-function timerSleep(ms: number): Promise<void> {
+/** The pause of a host that brings none: a plain timer. */
+function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -120,15 +112,12 @@ class ScreenClosed extends Error {}
  * only when every frame it confirms went out. A sequence whose screen has closed sends nothing more.
  */
 export class ChargerCommands {
-  private readonly _sleep: (ms: number) => Promise<void>;
   /** The settings sequence under way, if any. */
   private _running: Promise<UpdateOutcome> | null = null;
   /** A sequence stopped the charger and did not restart it. */
   private _leftStopped = false;
 
-  constructor(private readonly _host: CommandHost) {
-    this._sleep = _host.sleep ?? timerSleep;
-  }
+  constructor(private readonly _host: CommandHost) {}
 
   /** The settings sequence under way (its end), or null. */
   get runningUpdate(): Promise<UpdateOutcome> | null {
@@ -194,24 +183,24 @@ export class ChargerCommands {
         this._message(Messages.stoppingToUpdate.text, Messages.stoppingToUpdate.colour);
         sent.push(await this.sendCommand(ModbusParser.createVerifyPasswordCommand()));
         await this._wait(SETTINGS_WAITS.afterStopPassword);
-        stopped = await this.sendCommand(ModbusParser.createWriteRegisterCommand(CHARGE_CONTROL_REGISTER, STOP_CHARGING));
+        stopped = await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeControl, STOP_CHARGING));
         sent.push(stopped);
         await this._wait(SETTINGS_WAITS.afterStop);
       }
       const written: boolean[] = [];
       written.push(await this.sendCommand(ModbusParser.createVerifyPasswordCommand()));
       await this._wait(SETTINGS_WAITS.afterPassword);
-      written.push(await this.sendCommand(ModbusParser.createWriteRegisterCommand(FULL_VOLTAGE_REGISTER, voltage.register)));
+      written.push(await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.fullVoltageSetting, voltage.register)));
       await this._wait(SETTINGS_WAITS.afterFullVoltage);
-      written.push(await this.sendCommand(ModbusParser.createWriteRegisterCommand(CHARGE_CURRENT_REGISTER, current.register)));
+      written.push(await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeCurrentSetting, current.register)));
       await this._wait(SETTINGS_WAITS.afterChargeCurrent);
-      written.push(await this.sendCommand(ModbusParser.createWriteRegisterCommand(CHARGE_MODE_REGISTER, chargeMode)));
+      written.push(await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeMode, chargeMode)));
       const settingsWent = written.every(Boolean);
       if (settingsWent) this._message(Messages.settingsUpdated.text, Messages.settingsUpdated.colour);
 
       if (request.charging) {
         await this._wait(SETTINGS_WAITS.beforeRestart);
-        restarted = await this.sendCommand(ModbusParser.createWriteRegisterCommand(CHARGE_CONTROL_REGISTER, START_CHARGING));
+        restarted = await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeControl, START_CHARGING));
         sent.push(restarted);
         if (restarted) this._message(Messages.chargingRestarted.text, Messages.chargingRestarted.colour);
       }
@@ -262,7 +251,7 @@ export class ChargerCommands {
   /** Starts charging; the green message only once the frame went out. */
   async startCharging(): Promise<void> {
     debugLog('🚀 Khởi động sạc...');
-    const sent = await this.sendCommand(ModbusParser.createWriteRegisterCommand(CHARGE_CONTROL_REGISTER, START_CHARGING));
+    const sent = await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeControl, START_CHARGING));
     if (!sent) return;
     this._message(Messages.chargingStarted.text, Messages.chargingStarted.colour);
     void this._confirmChargeState(true, Date.now());
@@ -271,7 +260,7 @@ export class ChargerCommands {
   /** Stops charging; the orange message only once the frame went out. */
   async stopCharging(): Promise<void> {
     debugLog('🛑 Dừng sạc...');
-    const sent = await this.sendCommand(ModbusParser.createWriteRegisterCommand(CHARGE_CONTROL_REGISTER, STOP_CHARGING));
+    const sent = await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeControl, STOP_CHARGING));
     if (!sent) return;
     this._message(Messages.chargingStopped.text, Messages.chargingStopped.colour);
     void this._confirmChargeState(false, Date.now());
@@ -279,7 +268,7 @@ export class ChargerCommands {
 
   /** One pause of a sequence; the sequence ends there when the screen went meanwhile, so every frame after a pause checks it. */
   private async _wait(ms: number): Promise<void> {
-    await this._sleep(ms);
+    await (this._host.sleep ?? sleep)(ms);
     if (!this._host.isOpen()) throw new ScreenClosed();
   }
 

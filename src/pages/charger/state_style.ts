@@ -1,16 +1,12 @@
 import type { ChargerData } from '../../models/charger_data';
+import { ChargeState } from '../../protocol/charge_state';
 import type { IconName } from '../../ui/icons';
 import { palette } from '../../ui/theme';
 
+export { ChargeState } from '../../protocol/charge_state';
+
 /** From this reading of register 10 up the state colour is the alarm red, whatever the state. */
 export const ALARM_REGISTER10_VALUE = 15.0;
-
-/** The charge states the charger reports in register 12. */
-export const ChargeState = {
-  waiting: 0,
-  charging: 1,
-  complete: 2,
-} as const;
 
 /** The colour of the charge-process box and the state card for one sample. */
 export function chargeStateColor(data: Pick<ChargerData, 'register10Value' | 'chargeState'>): string {

@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../core/debug_log';
 import { ValueNotifier } from '../../core/value_notifier';
 import type { BleCharacteristic, BleDevice, ScanResult } from '../../platform/ble_client';
+import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from '../../protocol/identity';
+import { CONNECT_TIMEOUT_MS } from '../../protocol/link_limits';
+import type { ServiceLink } from '../../services/ble_service';
+import type { ConnectionService } from '../../services/service_link';
 import { palette } from '../../ui/theme';
-import {
-  connectToDevice,
-  type ConnectionScreen,
-  type ConnectionService,
-} from './connection_procedure';
+import { connectToDevice, type ConnectionScreen } from './connection_procedure';
 import { characteristic, device, pending, scanResult, service, type FakeDevice, type Pending } from './fake_handles';
-import { chargerServiceUuid, CONNECT_TIMEOUT_MS, rxCharacteristicUuid, txCharacteristicUuid } from './recognition';
 
 const custom = '0000fff1-0000-1000-8000-00805f9b34fb';
 
@@ -29,6 +28,18 @@ class FakeService implements ConnectionService {
   readonly connectedNotifier = new ValueNotifier(false);
   readonly received: number[][] = [];
   polling = false;
+  /** Taken off its link: whatever it still has scheduled writes nothing. */
+  detached = false;
+
+  attach(link: ServiceLink): void {
+    this.device = link.device;
+    this.writeCharacteristic = link.write;
+    this.notifyCharacteristic = link.notify;
+  }
+
+  detach(): void {
+    this.detached = true;
+  }
 
   startPolling(): void {
     this.polling = true;
@@ -82,9 +93,9 @@ class FakeScreen implements ConnectionScreen<FakeService> {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function chargerServices() {
-  const rx = characteristic(rxCharacteristicUuid, { write: true });
-  const tx = characteristic(txCharacteristicUuid, { notify: true, read: true });
-  return { rx, tx, services: [service('00001800-0000-1000-8000-00805f9b34fb'), service(chargerServiceUuid, rx, tx)] };
+  const rx = characteristic(RX_CHARACTERISTIC_UUID, { write: true });
+  const tx = characteristic(TX_CHARACTERISTIC_UUID, { notify: true, read: true });
+  return { rx, tx, services: [service('00001800-0000-1000-8000-00805f9b34fb'), service(CHARGER_SERVICE_UUID, rx, tx)] };
 }
 
 interface Run {
@@ -120,15 +131,15 @@ describe('connectToDevice', () => {
       '✅ Đã kết nối tới: YM-48V',
       '🔍 Tìm thấy 2 services',
       '🔌 Phát hiện thiết bị CHARGER - tìm charger-specific characteristics',
-      `✅ Tìm thấy Charger Service: ${chargerServiceUuid}`,
-      `   📋 Characteristic: ${rxCharacteristicUuid} [read:false write:true writeWithoutResponse:false notify:false]`,
+      `✅ Tìm thấy Charger Service: ${CHARGER_SERVICE_UUID}`,
+      `   📋 Characteristic: ${RX_CHARACTERISTIC_UUID} [read:false write:true writeWithoutResponse:false notify:false]`,
       '      ✅ -> RX Characteristic (write): WITH_RESPONSE',
-      `   📋 Characteristic: ${txCharacteristicUuid} [read:true write:false writeWithoutResponse:false notify:true]`,
+      `   📋 Characteristic: ${TX_CHARACTERISTIC_UUID} [read:true write:false writeWithoutResponse:false notify:true]`,
       '      ✅ -> TX Characteristic (NOTIFY)',
       '📊 BLE Service setup:',
       '   - Device: YM-48V',
-      `   - Write Characteristic: ${rxCharacteristicUuid}`,
-      `   - Notify Characteristic: ${txCharacteristicUuid}`,
+      `   - Write Characteristic: ${RX_CHARACTERISTIC_UUID}`,
+      `   - Notify Characteristic: ${TX_CHARACTERISTIC_UUID}`,
       '📡 Enabled notifications for TX characteristic (receiving data FROM device)',
       '✅ Notify listener registered',
       '«startPolling»',
@@ -138,7 +149,7 @@ describe('connectToDevice', () => {
     ]);
     const [svc] = run.created;
     expect(run.created).toHaveLength(1);
-    expect(svc).toMatchObject({ device: dev, writeCharacteristic: rx, notifyCharacteristic: tx, polling: true });
+    expect(svc).toMatchObject({ device: dev, writeCharacteristic: rx, notifyCharacteristic: tx, polling: true, detached: false });
     expect(svc!.connectedNotifier.value).toBe(true);
     expect(run.screen.pushed[0]?.service).toBe(svc);
     expect(tx.enableCalls).toBe(1);
@@ -160,7 +171,7 @@ describe('connectToDevice', () => {
     expect(dev.disconnectCalls).toBe(1);
     expect(svc!.connectedNotifier.value).toBe(true); // the return handler does not reset it
     // Nothing of the old cycle may go out on a later connection to the same device.
-    expect(svc).toMatchObject({ writeCharacteristic: null, notifyCharacteristic: null });
+    expect(svc!.detached).toBe(true);
     expect(tx.subscriberCount).toBe(0);
     expect(dev.linkLostSubscribers).toBe(0);
   });
@@ -172,7 +183,7 @@ describe('connectToDevice', () => {
     ['a listed plain named device', '11:22:33:44:55:66', 'Speaker', (dev) => [scanResult(dev)], 'GENERIC'],
   ])('decides the kind of %s from the list as it stands then', async (_case, id, name, results, kind) => {
     const dev = device(id, name);
-    dev.services = [service(chargerServiceUuid, characteristic(rxCharacteristicUuid, { write: true }))];
+    dev.services = [service(CHARGER_SERVICE_UUID, characteristic(RX_CHARACTERISTIC_UUID, { write: true }))];
     const screen = new FakeScreen();
     screen.results = results(dev);
     const run = start(dev, screen);
@@ -197,7 +208,7 @@ describe('connectToDevice', () => {
         'the charger service has TX but no writable RX',
         (dev) =>
           (dev.services = [
-            service(chargerServiceUuid, characteristic(rxCharacteristicUuid, { read: true }), characteristic(txCharacteristicUuid, { notify: true })),
+            service(CHARGER_SERVICE_UUID, characteristic(RX_CHARACTERISTIC_UUID, { read: true }), characteristic(TX_CHARACTERISTIC_UUID, { notify: true })),
             service(custom, characteristic(custom, { write: true })),
           ]),
         'Exception: Không tìm thấy Write Characteristic',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { device, scanResult, type ResultFields } from './fake_handles';
-import { chargerServiceUuid, isChargerDevice } from './recognition';
+import { CHARGER_SERVICE_UUID } from '../../protocol/identity';
+import { isChargerDevice } from './recognition';
 
 const otherService = '0000180f-0000-1000-8000-00805f9b34fb';
 
@@ -10,8 +11,8 @@ describe('isChargerDevice', () => {
     ['first company id 3704', '11:22:33:44:55:66', 'Box', { manufacturer: [3704, 76] }, true],
     ['3704 only in the second manufacturer entry', '11:22:33:44:55:66', 'Box', { manufacturer: [76, 3704] }, false],
     ['another company id', '11:22:33:44:55:66', 'Box', { manufacturer: [76] }, false],
-    ['advertises the charger service', '11:22:33:44:55:66', '', { services: [otherService, chargerServiceUuid] }, true],
-    ['charger service in upper case', '11:22:33:44:55:66', '', { services: [chargerServiceUuid.toUpperCase()] }, true],
+    ['advertises the charger service', '11:22:33:44:55:66', '', { services: [otherService, CHARGER_SERVICE_UUID] }, true],
+    ['charger service in upper case', '11:22:33:44:55:66', '', { services: [CHARGER_SERVICE_UUID.toUpperCase()] }, true],
     ['only other services', '11:22:33:44:55:66', 'Box', { services: [otherService] }, false],
     ['name marker YM-', '11:22:33:44:55:66', 'YM-48V', {}, true],
     ['name marker in lower case', '11:22:33:44:55:66', 'ym-48v', {}, true],

@@ -1,15 +1,12 @@
-// How a charger presents itself on the air: the simulated devices advertise and serve these.
-
-/** The serial-over-BLE service that carries the Modbus frames. */
-export const CHARGER_SERVICE_UUID = '00010203-0405-0607-0809-0a0b0c0d1910';
-/** In that service: the central writes requests here. */
-export const RX_CHARACTERISTIC_UUID = '00010203-0405-0607-0809-0a0b0c0d2b11';
-/** In that service: answers come back here, notified and readable. */
-export const TX_CHARACTERISTIC_UUID = '00010203-0405-0607-0809-0a0b0c0d2b10';
-
-/** Company identifiers a charger puts first in its manufacturer data. */
-export const CHARGER_COMPANY_ID = 3762;
-export const CHARGER_COMPANY_ID_ALT = 3704;
+// What the simulated devices serve beside the charger's own service: the standard services and a
+// vendor's. The charger's identity (its service, characteristics and company ids) is the app's,
+// in protocol/identity.ts; it is passed on here for the end-to-end tests' emulated charger.
+export {
+  CHARGER_COMPANY_ID,
+  CHARGER_SERVICE_UUID,
+  RX_CHARACTERISTIC_UUID,
+  TX_CHARACTERISTIC_UUID,
+} from '../../protocol/identity';
 
 /** Standard 16-bit services, in their 128-bit text form. */
 export const GENERIC_ACCESS_SERVICE_UUID = '00001800-0000-1000-8000-00805f9b34fb';

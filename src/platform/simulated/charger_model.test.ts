@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHARGE_STATE, ChargingModel, TICK_MS, type BatteryProfile } from './charger_model';
+import { ChargingModel, TICK_MS, type BatteryProfile } from './charger_model';
 import { RegisterBank } from './register_bank';
 import { seededRandom } from './seeded_random';
 
@@ -53,7 +53,7 @@ function setup(speed = 60) {
 async function chargeToEnd(bank: RegisterBank, model: ChargingModel, speed: number): Promise<Reading[]> {
   const samples: Reading[] = [];
   const minuteMs = (60 / speed) * 1000;
-  for (let i = 0; i < 600 && model.state === CHARGE_STATE.charging; i++) {
+  for (let i = 0; i < 600 && model.state === 1; i++) {
     await vi.advanceTimersByTimeAsync(minuteMs);
     samples.push(read(bank));
   }
@@ -71,7 +71,7 @@ describe('ChargingModel', () => {
   it('rests idle at the battery voltage with no current', () => {
     const { bank, model } = setup();
     const idle = read(bank);
-    expect(model.state).toBe(CHARGE_STATE.idle);
+    expect(model.state).toBe(0);
     expect(idle).toMatchObject({ current: 0, power: 0, state: 0, percent: 35 });
     expect(idle.voltage).toBeCloseTo(42 + 12.6 * 0.35, 1);
     expect(vi.getTimerCount()).toBe(0);
@@ -113,7 +113,7 @@ describe('ChargingModel', () => {
     expect(charging.at(-1)!.temperature).toBeLessThan(hottest);
 
     const end = samples.at(-1)!;
-    expect(model.state).toBe(CHARGE_STATE.complete);
+    expect(model.state).toBe(2);
     expect(end).toMatchObject({ state: 2, current: 0, power: 0, percent: 100 });
     // About 0.65 × 40 Ah went in, minus what the taper left out.
     expect(end.capacity).toBeGreaterThan(22);

@@ -1,9 +1,8 @@
+import { ChargeMode } from '../../protocol/charge_control';
+import { ChargeState } from '../../protocol/charge_state';
+import { REG } from '../../protocol/registers';
 import type { Random } from './seeded_random';
 import type { RegisterBank } from './register_bank';
-
-/** Charge state in register 12. */
-export const CHARGE_STATE = { idle: 0, charging: 1, complete: 2 } as const;
-export type ChargeState = (typeof CHARGE_STATE)[keyof typeof CHARGE_STATE];
 
 /** The battery hanging on the charger's output. */
 export interface BatteryProfile {
@@ -37,22 +36,6 @@ const END_SHARE = { normal: 0.1, lithium: 0.05 } as const;
 const HEATING_C_PER_A = 0.6;
 const THERMAL_TIME_S = 600;
 
-const REG = {
-  voltage: 0,
-  current: 1,
-  capacity: 2,
-  chargeTime: 3,
-  percent: 4,
-  power: 5,
-  temperature: 8,
-  startVoltage: 9,
-  register10: 10,
-  state: 12,
-  fullVoltageSetting: 100,
-  currentSetting: 101,
-  mode: 103,
-} as const;
-
 /**
  * Constant current, then constant voltage with a tapering current, over a simple battery:
  * open-circuit voltage linear in the state of charge, plus I × R while current flows.
@@ -61,7 +44,7 @@ const REG = {
  * Time only passes while charging (a 1 s interval); stop, completion and dispose end it.
  */
 export class ChargingModel {
-  private _state: ChargeState = CHARGE_STATE.idle;
+  private _state: ChargeState = ChargeState.waiting;
   private charge: number;
   private temperature: number;
   private current = 0;
@@ -94,14 +77,14 @@ export class ChargingModel {
 
   /** Register 28 = 0x5555: a new session from the battery's present charge. */
   start(): void {
-    if (this._state === CHARGE_STATE.charging) return;
-    this._state = CHARGE_STATE.charging;
+    if (this._state === ChargeState.charging) return;
+    this._state = ChargeState.charging;
     this.chargedAh = 0;
     this.chargingSeconds = 0;
     this.startVoltage = this.openCircuitVoltage();
     this.step(0);
     this.publish();
-    if (this._state !== CHARGE_STATE.charging) return;
+    if (this._state !== ChargeState.charging) return;
     this.lastTickAt = Date.now();
     this.timer = setInterval(() => this.tick(), TICK_MS);
   }
@@ -109,7 +92,7 @@ export class ChargingModel {
   /** Register 28 = 0: the output goes off; the session's counters stay readable. */
   stop(): void {
     this.stopTicking();
-    this._state = CHARGE_STATE.idle;
+    this._state = ChargeState.waiting;
     this.rest();
     this.publish();
   }
@@ -123,7 +106,7 @@ export class ChargingModel {
     // Measured time, not tick counts: a browser may delay intervals in a background tab.
     let seconds = ((now - this.lastTickAt) / 1000) * this.options.speed;
     this.lastTickAt = now;
-    while (seconds > 0 && this._state === CHARGE_STATE.charging) {
+    while (seconds > 0 && this._state === ChargeState.charging) {
       const dt = Math.min(seconds, MAX_STEP_S);
       this.step(dt);
       seconds -= dt;
@@ -134,7 +117,7 @@ export class ChargingModel {
   /** Sets the output for the present charge, then lets `dt` model seconds pass. */
   private step(dt: number): void {
     const fullVoltage = this.bank.get(REG.fullVoltageSetting) / 100;
-    const currentSetting = this.bank.get(REG.currentSetting) / 100;
+    const currentSetting = this.bank.get(REG.chargeCurrentSetting) / 100;
     const r = this.battery.internalResistance;
     const ocv = this.openCircuitVoltage();
     if (ocv + currentSetting * r <= fullVoltage) {
@@ -144,9 +127,9 @@ export class ChargingModel {
       this.current = clamp((fullVoltage - ocv) / r, 0, currentSetting);
       this.voltage = this.current > 0 ? fullVoltage : ocv;
     }
-    const endShare = this.bank.get(REG.mode) === 1 ? END_SHARE.lithium : END_SHARE.normal;
+    const endShare = this.bank.get(REG.chargeMode) === ChargeMode.lithium ? END_SHARE.lithium : END_SHARE.normal;
     if (this.charge >= 1 || this.current <= endShare * currentSetting) {
-      this._state = CHARGE_STATE.complete;
+      this._state = ChargeState.complete;
       this.rest();
       this.stopTicking();
       return;
@@ -181,20 +164,20 @@ export class ChargingModel {
   /** Writes the measurement registers from the model's state. */
   private publish(): void {
     const noise = (spread: number): number => (this.options.random() * 2 - 1) * spread;
-    const charging = this._state === CHARGE_STATE.charging;
-    const currentSetting = this.bank.get(REG.currentSetting) / 100;
+    const charging = this._state === ChargeState.charging;
+    const currentSetting = this.bank.get(REG.chargeCurrentSetting) / 100;
     const load = charging && currentSetting > 0 ? this.current / currentSetting : 0;
-    this.put(REG.voltage, this.voltage * 10);
-    this.put(REG.current, this.current * 100);
+    this.put(REG.outputVoltage, this.voltage * 10);
+    this.put(REG.outputCurrent, this.current * 100);
     this.put(REG.capacity, this.chargedAh * 10);
     this.put(REG.chargeTime, Math.floor(this.chargingSeconds / 60));
-    this.put(REG.percent, this._state === CHARGE_STATE.complete ? 100 : this.charge * 100);
+    this.put(REG.chargePercent, this._state === ChargeState.complete ? 100 : this.charge * 100);
     this.put(REG.power, this.voltage * this.current);
     this.put(REG.temperature, this.temperature + noise(0.4));
     this.put(REG.startVoltage, this.startVoltage * 10);
     // A reading in tenths that follows the load and stays well below 15.0.
     this.put(REG.register10, charging ? 20 + 50 * load + noise(2) : 0);
-    this.put(REG.state, this._state);
+    this.put(REG.chargeState, this._state);
   }
 
   private put(address: number, value: number): void {

@@ -9,10 +9,3 @@ export {
 } from './world';
 export type { SimulatedCharger } from './simulated_charger';
 export type { LinkFaults } from './link_faults';
-export { connectSimulatedCharger } from './connect_charger';
-export { PASSWORD_WINDOW_MS } from './modbus_peer';
-export {
-  CHARGER_SERVICE_UUID,
-  RX_CHARACTERISTIC_UUID,
-  TX_CHARACTERISTIC_UUID,
-} from './charger_identity';

@@ -1,19 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devicePasswordBytes } from '../../core/config';
-import { ModbusParser, POLL_REQUESTS, type Frame } from '../../services/modbus_parser';
-import {
-  ILLEGAL_DATA_ADDRESS,
-  ILLEGAL_DATA_VALUE,
-  ILLEGAL_FUNCTION,
-  ModbusPeer,
-  PASSWORD_WINDOW_MS,
-  type ChargeControl,
-} from './modbus_peer';
+import { hasSoundCrc, readRegistersFrame, withCrc, writeRegisterFrame } from '../../protocol/modbus';
+import { verifyPasswordFrame } from '../../protocol/password_frame';
+import { POLL_REQUESTS } from '../../protocol/registers';
+import { ModbusPeer, type ChargeControl } from './modbus_peer';
 import { RegisterBank } from './register_bank';
 
-function withCrc(body: number[]): Frame {
-  const crc = ModbusParser.calculateCRC16(body);
-  return [...body, crc & 0xff, crc >> 8];
+/** Exception codes, as the charger sends them. */
+const ILLEGAL_FUNCTION = 0x01;
+const ILLEGAL_DATA_ADDRESS = 0x02;
+const ILLEGAL_DATA_VALUE = 0x03;
+/** How long a verified password unlocks the settings. */
+const PASSWORD_WINDOW_MS = 10_000;
+
+/** The values of a read answer, high byte first, or null unless it is a sound function-3 answer. */
+function valuesOf(answer: readonly number[]): number[] | null {
+  if (!hasSoundCrc(answer) || answer[1] !== 0x03 || answer.length !== 5 + (answer[2] ?? 0)) return null;
+  return Array.from({ length: (answer[2] ?? 0) / 2 }, (_, i) => (answer[3 + 2 * i]! << 8) | answer[4 + 2 * i]!);
+}
+
+/** The model text of a read answer of registers 16..25: two characters a register, trailing spaces off. */
+function modelOf(answer: readonly number[]): string {
+  return String.fromCharCode(...answer.slice(3, 23)).trimEnd();
 }
 
 function setup() {
@@ -37,8 +45,8 @@ function setup() {
   return { bank, control, peer };
 }
 
-const write = (register: number, value: number) => ModbusParser.createWriteRegisterCommand(register, value);
-const verify = () => ModbusParser.createVerifyPasswordCommand();
+const write = (register: number, value: number) => writeRegisterFrame(register, value);
+const verify = () => verifyPasswordFrame(devicePasswordBytes());
 const wrongPassword = () => {
   const good = devicePasswordBytes();
   const wrong = good.map((b, i) => (i === 0 ? (b === 0x30 ? 0x31 : 0x30) : b));
@@ -50,18 +58,16 @@ describe('ModbusPeer reads', () => {
     'answers the poll read of %i (+%i) with the bank values under a valid CRC',
     (start, count) => {
       const { bank, peer } = setup();
-      const answer = peer.handle(ModbusParser.createReadRegistersCommand(start, count))!;
+      const answer = peer.handle(readRegistersFrame(start, count))!;
       expect(answer).toHaveLength(5 + 2 * count);
-      const map = ModbusParser.parseReadHoldingRegistersResponse(answer, start)!;
-      expect([...map.entries()]).toEqual(bank.readRange(start, count)!.map((v, i) => [start + i, v]));
+      expect(valuesOf(answer)).toEqual(bank.readRange(start, count));
     },
   );
 
   it('decodes to the model text the bank holds', () => {
     const { peer } = setup();
-    const answer = peer.handle(ModbusParser.createReadRegistersCommand(16, 10))!;
-    const map = ModbusParser.parseReadHoldingRegistersResponse(answer, 16)!;
-    expect(ModbusParser.parseChargerData(map, null).model).toBe('RV-4820L');
+    const answer = peer.handle(readRegistersFrame(16, 10))!;
+    expect(modelOf(answer)).toBe('RV-4820L');
   });
 
   it.each([
@@ -71,7 +77,7 @@ describe('ModbusPeer reads', () => {
     ['a count above 125', 0, 126, ILLEGAL_DATA_VALUE],
   ])('answers %s with a Modbus exception', (_, start, count, code) => {
     const { peer } = setup();
-    expect(peer.handle(ModbusParser.createReadRegistersCommand(start, count))).toEqual(withCrc([0x01, 0x83, code]));
+    expect(peer.handle(readRegistersFrame(start, count))).toEqual(withCrc([0x01, 0x83, code]));
   });
 });
 

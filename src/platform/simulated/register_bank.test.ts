@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ChargerData } from '../../models/charger_data';
 import { RegisterBank } from './register_bank';
 
 describe('RegisterBank', () => {
@@ -8,11 +7,11 @@ describe('RegisterBank', () => {
     ['a model cut at 20 characters', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'ABCDEFGHIJKLMNOPQRST'],
     ['an odd length', 'ABC', 'ABC'],
     ['characters beyond one byte', 'Sạc-1', 'S?c-1'],
-  ])('stores %s so the app decodes it back', (_, text, decoded) => {
+  ])('stores %s in registers 16..25, one byte a character', (_, text, decoded) => {
     const bank = new RegisterBank();
     bank.writeModelText(text);
-    const map = new Map(bank.readRange(16, 10)!.map((v, i) => [16 + i, v]));
-    expect(ChargerData.fromModbusData(map, null).model).toBe(decoded);
+    const bytes = bank.readRange(16, 10)!.flatMap((v) => [v >> 8, v & 0xff]);
+    expect(String.fromCharCode(...bytes)).toBe(decoded.padEnd(20, ' '));
   });
 
   it('packs two characters per register, high byte first', () => {

@@ -1,12 +1,7 @@
-/** The register blocks a charger holds: measurements and identity, then settings. */
-export const REGISTER_BLOCKS: readonly { readonly first: number; readonly last: number }[] = [
-  { first: 0, last: 28 },
-  { first: 100, last: 103 },
-];
+import { MODEL_TEXT_REGISTERS, REG, REGISTER_BLOCKS } from '../../protocol/registers';
 
-/** Registers 16..25 hold the model text, two characters each, high byte first. */
-export const MODEL_TEXT_FIRST_REGISTER = 16;
-export const MODEL_TEXT_LENGTH = 20;
+/** Characters of the model text: two per register. */
+const MODEL_TEXT_LENGTH = 2 * MODEL_TEXT_REGISTERS;
 
 /** The charger's holding registers, unsigned 16-bit, nothing outside its blocks. */
 export class RegisterBank {
@@ -58,7 +53,7 @@ export class RegisterBank {
       return code > 0xff ? 0x3f : code;
     });
     for (let i = 0; i < MODEL_TEXT_LENGTH / 2; i++) {
-      this.set(MODEL_TEXT_FIRST_REGISTER + i, ((codes[2 * i] ?? 0x20) << 8) | (codes[2 * i + 1] ?? 0x20));
+      this.set(REG.modelText + i, ((codes[2 * i] ?? 0x20) << 8) | (codes[2 * i + 1] ?? 0x20));
     }
   }
 }

@@ -1,5 +1,7 @@
 import type { BleDevice } from '../ble_client';
-import { CHARGE_STATE, ChargingModel } from './charger_model';
+import { ChargeState } from '../../protocol/charge_state';
+import { REG } from '../../protocol/registers';
+import { ChargingModel } from './charger_model';
 import { chargerServices, uartBridgeServices, type ChargerLayoutKind } from './gatt_layout';
 import type { LinkFaults } from './link_faults';
 import { ModbusPeer } from './modbus_peer';
@@ -115,7 +117,7 @@ export class WorldCharger implements SimulatedCharger {
   }
 
   get charging(): boolean {
-    return this.model.state === CHARGE_STATE.charging;
+    return this.model.state === ChargeState.charging;
   }
 
   get chargeState(): number {
@@ -144,9 +146,9 @@ export class WorldCharger implements SimulatedCharger {
 function initialBank(setup: ChargerSetup): RegisterBank {
   const bank = new RegisterBank();
   bank.writeModelText(setup.model);
-  bank.set(26, 0x0130); // firmware 1.3.0
-  bank.set(100, Math.round(setup.fullVoltage * 100));
-  bank.set(101, Math.round(setup.chargeCurrent * 100));
-  bank.set(103, setup.mode);
+  bank.set(REG.firmware, 0x0130); // 1.3.0
+  bank.set(REG.fullVoltageSetting, Math.round(setup.fullVoltage * 100));
+  bank.set(REG.chargeCurrentSetting, Math.round(setup.chargeCurrent * 100));
+  bank.set(REG.chargeMode, setup.mode);
   return bank;
 }

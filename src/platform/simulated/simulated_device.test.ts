@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ModbusParser, type Frame } from '../../services/modbus_parser';
+import { devicePasswordBytes } from '../../core/config';
+import { hasSoundCrc, readRegistersFrame, withCrc, writeRegisterFrame } from '../../protocol/modbus';
+import { verifyPasswordFrame } from '../../protocol/password_frame';
 import type { BleCharacteristic } from '../ble_client';
 import { chargerServices, props, type ServiceLayout } from './gatt_layout';
 import { noFaults, type LinkFaults } from './link_faults';
@@ -7,13 +9,15 @@ import { seededRandom } from './seeded_random';
 import { CHUNK_INTERVAL_MS, MAX_CHUNK_BYTES, SimulatedDevice, type FramePeer } from './simulated_device';
 
 const LATENCY = 20;
-const READ_REQUEST = ModbusParser.createReadRegistersCommand(16, 10);
-const START = ModbusParser.createWriteRegisterCommand(28, 0x5555);
-
-function withCrc(body: number[]): Frame {
-  const crc = ModbusParser.calculateCRC16(body);
-  return [...body, crc & 0xff, crc >> 8];
+/** The values of a read answer, high byte first, or null unless it is a sound function-3 answer. */
+function valuesOf(answer: readonly number[]): number[] | null {
+  if (!hasSoundCrc(answer) || answer[1] !== 0x03 || answer.length !== 5 + (answer[2] ?? 0)) return null;
+  return Array.from({ length: (answer[2] ?? 0) / 2 }, (_, i) => (answer[3 + 2 * i]! << 8) | answer[4 + 2 * i]!);
 }
+
+const READ_REQUEST = readRegistersFrame(16, 10);
+const START = writeRegisterFrame(28, 0x5555);
+
 
 /** Answers a read with `registers` registers (counting up from 1) and echoes every other frame. */
 function scriptedPeer(registers = 10): FramePeer & { frames: number[][]; sessionsEnded: number } {
@@ -106,7 +110,7 @@ describe('SimulatedDevice answers', () => {
     // Arrival at the device (one latency), processing (another), then one chunk per interval.
     expect(seen.map((s) => s.at - sentAt)).toEqual(sizes.map((_, i) => 2 * LATENCY + i * CHUNK_INTERVAL_MS));
     const frame = seen.flatMap((s) => s.bytes);
-    expect(ModbusParser.verifyCRC(frame)).toBe(true);
+    expect(hasSoundCrc(frame)).toBe(true);
   });
 
   it('completes a write with response once the frame has reached the device, before the answer', async () => {
@@ -139,7 +143,7 @@ describe('SimulatedDevice answers', () => {
     await vi.advanceTimersByTimeAsync(200);
     const value = (await settle(tx.read())).value!;
     expect(value).toHaveLength(25);
-    expect(ModbusParser.parseReadHoldingRegistersResponse(value, 16)?.get(25)).toBe(10);
+    expect(valuesOf([...value])?.[9]).toBe(10);
   });
 
   it('notifies nothing until notifications are turned on', async () => {
@@ -233,7 +237,7 @@ describe('SimulatedDevice faults', () => {
     const frame = seen.flatMap((s) => s.bytes);
     expect(frame).toHaveLength(25);
     expect(frame.slice(0, 3)).toEqual([0x01, 0x03, 20]);
-    expect(ModbusParser.verifyCRC(frame)).toBe(false);
+    expect(hasSoundCrc(frame)).toBe(false);
     expect([...(await settle(tx.read())).value!]).toEqual(frame);
   });
 
@@ -243,7 +247,7 @@ describe('SimulatedDevice faults', () => {
       void rx.write(Uint8Array.from(START), { withResponse: false });
       await vi.advanceTimersByTimeAsync(50);
     }
-    const bad = seen.filter((s) => !ModbusParser.verifyCRC(s.bytes)).length;
+    const bad = seen.filter((s) => !hasSoundCrc(s.bytes)).length;
     expect(bad).toBeGreaterThan(35);
     expect(bad).toBeLessThan(85);
   });
@@ -336,7 +340,7 @@ describe('SimulatedDevice link end', () => {
     device.subscribeLinkLost(lost);
     expect((await settle(rx.write(Uint8Array.from(START), { withResponse: true }))).error).toBeUndefined();
     expect(device.connected).toBe(true);
-    const password = ModbusParser.createVerifyPasswordCommand();
+    const password = verifyPasswordFrame(devicePasswordBytes());
     expect((await settle(rx.write(Uint8Array.from(password), { withResponse: true }))).error).toBeUndefined();
     expect(device.connected).toBe(false);
     expect(lost).toHaveBeenCalledOnce();

@@ -1,3 +1,4 @@
+import { FunctionCode } from '../../protocol/modbus';
 import type { BleDevice, GattService, Unsubscribe } from '../ble_client';
 import type { ServiceLayout } from './gatt_layout';
 import type { LinkFaults } from './link_faults';
@@ -35,9 +36,6 @@ export interface SimulatedDeviceInit {
   /** Hears each new connection as its link comes up. */
   readonly onLinkUp?: () => void;
 }
-
-const READ_HOLDING_REGISTERS = 0x03;
-const VERIFY_PASSWORD = 0x11;
 
 /**
  * A simulated peripheral with its GATT table. Operations take a latency; answers of the peer
@@ -221,7 +219,7 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
       faults.failWriteCount -= 1;
       fails = true;
     }
-    if (frame[1] !== READ_HOLDING_REGISTERS && faults.failCommandWriteEvery > 0) {
+    if (frame[1] !== FunctionCode.readHoldingRegisters && faults.failCommandWriteEvery > 0) {
       if (this.commandWrites % faults.failCommandWriteEvery === 0) fails = true;
       this.commandWrites += 1;
     }
@@ -233,7 +231,7 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
     if (!peer || (target.role !== 'rx' && target.role !== 'rx-tx')) return;
     this.init.onFrame?.(frame);
     if (this.faults.silent || this.silentNow) return;
-    if (this.faults.dropLinkOnPassword && frame[1] === VERIFY_PASSWORD) {
+    if (this.faults.dropLinkOnPassword && frame[1] === FunctionCode.verifyPassword) {
       this.dropLink();
       return;
     }

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ModbusParser, POLL_REQUESTS } from '../../services/modbus_parser';
+import { devicePasswordBytes } from '../../core/config';
+import { hasSoundCrc, readRegistersFrame, writeRegisterFrame } from '../../protocol/modbus';
+import { verifyPasswordFrame } from '../../protocol/password_frame';
+import { POLL_REQUESTS } from '../../protocol/registers';
 import { sameUuid, type BleCharacteristic, type ScanResult } from '../ble_client';
 import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from './charger_identity';
+import { connectSimulatedCharger } from '../../test_support/simulated_connection';
 import {
-  connectSimulatedCharger,
   createSimulatedWorld,
   parseScenario,
   SCENARIOS,
@@ -21,6 +24,17 @@ function recognisedBy(result: ScanResult): 'company' | 'service' | 'name' | 'add
   if (name !== '' && (name.includes('YM-') || name.includes('CHARGER'))) return 'name';
   if (result.device.id.includes('AC:C1:38')) return 'address';
   return null;
+}
+
+/** The values of a read answer, high byte first, or null unless it is a sound function-3 answer. */
+function valuesOf(answer: readonly number[]): number[] | null {
+  if (!hasSoundCrc(answer) || answer[1] !== 0x03 || answer.length !== 5 + (answer[2] ?? 0)) return null;
+  return Array.from({ length: (answer[2] ?? 0) / 2 }, (_, i) => (answer[3 + 2 * i]! << 8) | answer[4 + 2 * i]!);
+}
+
+/** The model text of a read answer of registers 16..25: two characters a register, trailing spaces off. */
+function modelOf(answer: readonly number[]): string {
+  return String.fromCharCode(...answer.slice(3, 23)).trimEnd();
 }
 
 let world: SimulatedWorld | undefined;
@@ -108,11 +122,11 @@ describe('the standard world', () => {
     for (const charger of w.chargers) {
       const l = await link(charger);
       for (const { start, count } of POLL_REQUESTS) {
-        const answer = await exchange(l, ModbusParser.createReadRegistersCommand(start, count));
-        expect(ModbusParser.parseReadHoldingRegistersResponse(answer, start)?.size).toBe(count);
+        const answer = await exchange(l, readRegistersFrame(start, count));
+        expect(valuesOf(answer)).toHaveLength(count);
       }
-      const model = await exchange(l, ModbusParser.createReadRegistersCommand(16, 10));
-      expect(ModbusParser.parseChargerData(ModbusParser.parseReadHoldingRegistersResponse(model, 16)!, null).model).toMatch(/^[A-Z]{2}-\d{4}L?$/);
+      const model = await exchange(l, readRegistersFrame(16, 10));
+      expect(modelOf(model)).toMatch(/^[A-Z]{2}-\d{4}L?$/);
       expect(charger.received).toHaveLength(POLL_REQUESTS.length + 1);
     }
   });
@@ -122,7 +136,7 @@ describe('the standard world', () => {
     const charger = w.chargers[0]!;
     const l = await link(charger);
     const sentAt = Date.now();
-    const start = ModbusParser.createWriteRegisterCommand(28, 0x5555);
+    const start = writeRegisterFrame(28, 0x5555);
     expect(await exchange(l, start)).toEqual(start);
     expect(charger.charging).toBe(true);
     expect(charger.received.at(-1)).toEqual({ at: sentAt + 20, bytes: start });
@@ -136,7 +150,7 @@ describe('the standard world', () => {
     'records the frames of the latest connection only, readable after it ended by %s',
     async (ending) => {
       const charger = make().chargers[0]!;
-      const requests = POLL_REQUESTS.map(({ start, count }) => ModbusParser.createReadRegistersCommand(start, count));
+      const requests = POLL_REQUESTS.map(({ start, count }) => readRegistersFrame(start, count));
       for (let visit = 0; visit < 3; visit++) {
         const l = await link(charger);
         expect(charger.received).toEqual([]);
@@ -153,11 +167,11 @@ describe('the standard world', () => {
     const w = make();
     const charger = w.chargers[0]!;
     const l = await link(charger);
-    await exchange(l, ModbusParser.createWriteRegisterCommand(100, 5800));
+    await exchange(l, writeRegisterFrame(100, 5800));
     expect(charger.registers.get(100)).toBe(5460);
-    await exchange(l, ModbusParser.createVerifyPasswordCommand());
+    await exchange(l, verifyPasswordFrame(devicePasswordBytes()));
     expect(charger.passwordVerified).toBe(true);
-    await exchange(l, ModbusParser.createWriteRegisterCommand(100, 5800));
+    await exchange(l, writeRegisterFrame(100, 5800));
     expect(charger.registers.get(100)).toBe(5800);
     // The window closes with the link.
     await settle(l.device.disconnect());
@@ -168,7 +182,7 @@ describe('the standard world', () => {
     const w = make();
     const charger = w.chargers[0]!;
     const l = await link(charger);
-    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
+    await exchange(l, writeRegisterFrame(28, 0x5555));
     const lost = vi.fn();
     l.device.subscribeLinkLost(lost);
     charger.dropLink();
@@ -182,9 +196,9 @@ describe('the standard world', () => {
   it('leaves no timer after dispose, whatever was running', async () => {
     const w = make('link-lost');
     const l = await link(w.chargers[0]!);
-    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
+    await exchange(l, writeRegisterFrame(28, 0x5555));
     await w.client.startScan({ timeoutMs: 10_000 });
-    const inFlight = l.write.write(Uint8Array.from(ModbusParser.createReadRegistersCommand(0, 6)), { withResponse: true });
+    const inFlight = l.write.write(Uint8Array.from(readRegistersFrame(0, 6)), { withResponse: true });
     w.dispose();
     await expect(inFlight).rejects.toThrow(/disposed/);
     expect(vi.getTimerCount()).toBe(0);
@@ -193,7 +207,7 @@ describe('the standard world', () => {
 });
 
 describe('scenarios', () => {
-  const READ = ModbusParser.createReadRegistersCommand(0, 6);
+  const READ = readRegistersFrame(0, 6);
 
   it('scan-fails: the scan cannot start', async () => {
     const w = make('scan-fails');
@@ -270,7 +284,7 @@ describe('scenarios', () => {
       const l = await link(charger);
       expect((await settle(l.notify.enableNotifications())).error?.message).toMatch(/Could not enable notifications/);
       expect(await exchange(l, READ)).toEqual([]);
-      expect(ModbusParser.parseReadHoldingRegistersResponse(await exchange(l, READ, { read: true }), 0)?.size).toBe(6);
+      expect(valuesOf(await exchange(l, READ, { read: true }))).toHaveLength(6);
     }
   });
 
@@ -291,7 +305,7 @@ describe('scenarios', () => {
     const charger = w.chargers[0]!;
     const l = await link(charger);
     expect(await exchange(l, READ)).toHaveLength(17);
-    expect(await exchange(l, ModbusParser.createVerifyPasswordCommand())).toEqual([]);
+    expect(await exchange(l, verifyPasswordFrame(devicePasswordBytes()))).toEqual([]);
     expect(charger.connected).toBe(false);
     expect(charger.passwordVerified).toBe(false);
   });
@@ -303,7 +317,7 @@ describe('scenarios', () => {
     for (let i = 0; i < 40; i++) {
       const answer = await exchange(l, READ);
       expect(answer).toHaveLength(17);
-      if (!ModbusParser.verifyCRC(answer)) bad += 1;
+      if (!hasSoundCrc(answer)) bad += 1;
     }
     expect(bad).toBeGreaterThan(4);
     expect(bad).toBeLessThan(24);
@@ -321,7 +335,7 @@ describe('scenarios', () => {
   it('write-fails: command writes fail now and then while read requests go through', async () => {
     const w = make('write-fails');
     const l = await link(w.chargers[0]!);
-    const start = ModbusParser.createWriteRegisterCommand(28, 0x5555);
+    const start = writeRegisterFrame(28, 0x5555);
     const outcome = async (frame: number[]) =>
       (await settle(l.write.write(Uint8Array.from(frame), { withResponse: true }))).error?.message ?? 'ok';
     expect(await outcome(start)).toMatch(/failed/);
@@ -337,8 +351,8 @@ describe('scenarios', () => {
     expect(recognisedBy(marked)).toBe('name');
     const charger = w.chargers.find((c) => c.device === marked.device)!;
     const l = await link(charger);
-    const answer = await exchange(l, ModbusParser.createReadRegistersCommand(16, 10));
-    expect(ModbusParser.parseChargerData(ModbusParser.parseReadHoldingRegistersResponse(answer, 16)!, null).model).toMatch(/^<svg/);
+    const answer = await exchange(l, readRegistersFrame(16, 10));
+    expect(modelOf(answer)).toMatch(/^<svg/);
   });
 
   it.each(SCENARIOS.filter((s) => s !== 'scan-fails' && s !== 'connect-timeout' && s !== 'discovery-fails' && s !== 'no-writable-rx'))(

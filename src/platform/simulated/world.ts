@@ -33,8 +33,8 @@ export interface SimulatedWorld {
 export const DEFAULT_LATENCY_MS = 20;
 /** The password of a charger that refuses the app's ('wrong-password'): the app's with every byte changed. */
 const otherPassword = (): readonly number[] => devicePasswordBytes().map((byte) => byte ^ 0x01);
-/** A speed that lets the demo show a whole charge in a few minutes. */
-export const DEMO_SPEED = 30;
+/** The speed of the charging model in the demo: ten model seconds per real second. */
+export const DEMO_SPEED = 10;
 
 function isCharger(setup: DeviceSetup): setup is DeviceSetup & { readonly charger: ChargerSetup } {
   return setup.charger !== undefined;

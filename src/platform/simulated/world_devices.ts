@@ -1,5 +1,6 @@
+import type { ChargeMode } from '../../protocol/charge_control';
 import type { BatteryProfile } from './charger_model';
-import { CHARGER_COMPANY_ID, CHARGER_COMPANY_ID_ALT, CHARGER_SERVICE_UUID } from './charger_identity';
+import { CHARGER_COMPANY_ID, CHARGER_COMPANY_ID_ALT, CHARGER_SERVICE_UUID } from '../../protocol/identity';
 
 /** The Modbus side of a device: its model text, its settings and the battery it charges. */
 export interface ChargerSetup {
@@ -7,7 +8,7 @@ export interface ChargerSetup {
   /** Settings at power-up: full-charge voltage (V), charge current (A), mode (0 normal, 1 lithium). */
   readonly fullVoltage: number;
   readonly chargeCurrent: number;
-  readonly mode: 0 | 1;
+  readonly mode: ChargeMode;
   readonly battery: BatteryProfile;
 }
 

@@ -1,6 +1,6 @@
-import { debugLog } from '../../core/debug_log';
-import { sameUuid, type BleCharacteristic, type GattService } from '../../platform/ble_client';
-import { chargerServiceUuid, rxCharacteristicUuid, txCharacteristicUuid } from './recognition';
+import { debugLog } from '../core/debug_log';
+import { sameUuid, type BleCharacteristic, type GattService } from '../platform/ble_client';
+import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from '../protocol/identity';
 
 /** The characteristics a connection uses: requests go to `write`, answers come from `notify`. */
 export interface CharacteristicChoice {
@@ -28,16 +28,16 @@ function describeFlags(c: BleCharacteristic): string {
 export function selectChargerCharacteristics(services: readonly GattService[]): CharacteristicChoice {
   debugLog('🔌 Phát hiện thiết bị CHARGER - tìm charger-specific characteristics');
   const choice: CharacteristicChoice = { write: null, notify: null };
-  const service = services.find((s) => sameUuid(s.uuid, chargerServiceUuid));
+  const service = services.find((s) => sameUuid(s.uuid, CHARGER_SERVICE_UUID));
   if (!service) return choice;
   debugLog(`✅ Tìm thấy Charger Service: ${service.uuid}`);
   for (const c of service.characteristics) {
     debugLog(`   📋 Characteristic: ${c.uuid.toLowerCase()} [${describeFlags(c)}]`);
-    if (sameUuid(c.uuid, rxCharacteristicUuid) && canWrite(c)) {
+    if (sameUuid(c.uuid, RX_CHARACTERISTIC_UUID) && canWrite(c)) {
       debugLog(`      ✅ -> RX Characteristic (write): ${c.properties.write ? 'WITH_RESPONSE' : 'WITHOUT_RESPONSE'}`);
       choice.write = c;
     }
-    if (sameUuid(c.uuid, txCharacteristicUuid) && canAnswer(c)) {
+    if (sameUuid(c.uuid, TX_CHARACTERISTIC_UUID) && canAnswer(c)) {
       debugLog(`      ✅ -> TX Characteristic (${c.properties.notify ? 'NOTIFY' : 'READ'})`);
       choice.notify = c;
     }
@@ -66,4 +66,9 @@ export function selectGenericCharacteristics(services: readonly GattService[]): 
     }
   }
   return choice;
+}
+
+/** The characteristics of a charger (when `asCharger`), or of any other device. */
+export function selectCharacteristics(services: readonly GattService[], asCharger: boolean): CharacteristicChoice {
+  return asCharger ? selectChargerCharacteristics(services) : selectGenericCharacteristics(services);
 }

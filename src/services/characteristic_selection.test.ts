@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../core/debug_log';
-import type { GattService } from '../../platform/ble_client';
+import { captureLog } from '../core/debug_log';
+import { characteristic, service } from '../pages/scan/fake_handles';
+import type { GattService } from '../platform/ble_client';
+import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from '../protocol/identity';
 import { selectChargerCharacteristics, selectGenericCharacteristics } from './characteristic_selection';
-import { characteristic, service } from './fake_handles';
-import { chargerServiceUuid, rxCharacteristicUuid, txCharacteristicUuid } from './recognition';
 
 const battery = '0000180f-0000-1000-8000-00805f9b34fb';
 const level = '00002a19-0000-1000-8000-00805f9b34fb';
@@ -17,45 +17,45 @@ afterEach(() => log.stop());
 
 describe('selectChargerCharacteristics', () => {
   it('takes RX and TX of the charger service and logs every characteristic with its flags', () => {
-    const rx = characteristic(rxCharacteristicUuid, { write: true, writeWithoutResponse: true });
-    const tx = characteristic(txCharacteristicUuid, { notify: true, read: true });
+    const rx = characteristic(RX_CHARACTERISTIC_UUID, { write: true, writeWithoutResponse: true });
+    const tx = characteristic(TX_CHARACTERISTIC_UUID, { notify: true, read: true });
     const other = characteristic(custom, { read: true });
     const choice = selectChargerCharacteristics([
       service(battery, characteristic(level, { write: true, notify: true })),
-      service(chargerServiceUuid.toUpperCase(), tx, other, rx),
+      service(CHARGER_SERVICE_UUID.toUpperCase(), tx, other, rx),
     ]);
     expect(choice.write).toBe(rx);
     expect(choice.notify).toBe(tx);
     expect(log.lines).toEqual([
       '🔌 Phát hiện thiết bị CHARGER - tìm charger-specific characteristics',
-      `✅ Tìm thấy Charger Service: ${chargerServiceUuid.toUpperCase()}`,
-      `   📋 Characteristic: ${txCharacteristicUuid} [read:true write:false writeWithoutResponse:false notify:true]`,
+      `✅ Tìm thấy Charger Service: ${CHARGER_SERVICE_UUID.toUpperCase()}`,
+      `   📋 Characteristic: ${TX_CHARACTERISTIC_UUID} [read:true write:false writeWithoutResponse:false notify:true]`,
       '      ✅ -> TX Characteristic (NOTIFY)',
       `   📋 Characteristic: ${custom} [read:true write:false writeWithoutResponse:false notify:false]`,
-      `   📋 Characteristic: ${rxCharacteristicUuid} [read:false write:true writeWithoutResponse:true notify:false]`,
+      `   📋 Characteristic: ${RX_CHARACTERISTIC_UUID} [read:false write:true writeWithoutResponse:true notify:false]`,
       '      ✅ -> RX Characteristic (write): WITH_RESPONSE',
     ]);
   });
 
   it('names the write and answer kinds a characteristic actually offers, upper-case UUIDs logged in lower case', () => {
-    const rx = characteristic(rxCharacteristicUuid.toUpperCase(), { writeWithoutResponse: true });
-    const tx = characteristic(txCharacteristicUuid, { read: true });
-    const choice = selectChargerCharacteristics([service(chargerServiceUuid, rx, tx)]);
+    const rx = characteristic(RX_CHARACTERISTIC_UUID.toUpperCase(), { writeWithoutResponse: true });
+    const tx = characteristic(TX_CHARACTERISTIC_UUID, { read: true });
+    const choice = selectChargerCharacteristics([service(CHARGER_SERVICE_UUID, rx, tx)]);
     expect(choice).toEqual({ write: rx, notify: tx });
-    expect(log.lines).toContain(`   📋 Characteristic: ${rxCharacteristicUuid} [read:false write:false writeWithoutResponse:true notify:false]`);
+    expect(log.lines).toContain(`   📋 Characteristic: ${RX_CHARACTERISTIC_UUID} [read:false write:false writeWithoutResponse:true notify:false]`);
     expect(log.lines).toContain('      ✅ -> RX Characteristic (write): WITHOUT_RESPONSE');
     expect(log.lines).toContain('      ✅ -> TX Characteristic (READ)');
   });
 
   it('examines only the first of two charger services', () => {
-    const firstTx = characteristic(txCharacteristicUuid, { notify: true });
-    const firstRx = characteristic(rxCharacteristicUuid, { write: true });
+    const firstTx = characteristic(TX_CHARACTERISTIC_UUID, { notify: true });
+    const firstRx = characteristic(RX_CHARACTERISTIC_UUID, { write: true });
     const second = service(
-      chargerServiceUuid,
-      characteristic(rxCharacteristicUuid, { write: true }),
-      characteristic(txCharacteristicUuid, { notify: true }),
+      CHARGER_SERVICE_UUID,
+      characteristic(RX_CHARACTERISTIC_UUID, { write: true }),
+      characteristic(TX_CHARACTERISTIC_UUID, { notify: true }),
     );
-    const choice = selectChargerCharacteristics([service(chargerServiceUuid, firstRx, firstTx), second]);
+    const choice = selectChargerCharacteristics([service(CHARGER_SERVICE_UUID, firstRx, firstTx), second]);
     expect(choice).toEqual({ write: firstRx, notify: firstTx });
     expect(log.lines.filter((l) => l.startsWith('✅ Tìm thấy Charger Service'))).toHaveLength(1);
   });
@@ -64,15 +64,15 @@ describe('selectChargerCharacteristics', () => {
     [
       'TX but an RX that cannot be written, a writable characteristic elsewhere',
       [
-        service(chargerServiceUuid, characteristic(rxCharacteristicUuid, { read: true }), characteristic(txCharacteristicUuid, { notify: true })),
+        service(CHARGER_SERVICE_UUID, characteristic(RX_CHARACTERISTIC_UUID, { read: true }), characteristic(TX_CHARACTERISTIC_UUID, { notify: true })),
         service(battery, characteristic(custom, { write: true })),
       ],
     ],
     [
       'the first charger service incomplete, a complete second one',
       [
-        service(chargerServiceUuid, characteristic(txCharacteristicUuid, { notify: true })),
-        service(chargerServiceUuid, characteristic(rxCharacteristicUuid, { write: true })),
+        service(CHARGER_SERVICE_UUID, characteristic(TX_CHARACTERISTIC_UUID, { notify: true })),
+        service(CHARGER_SERVICE_UUID, characteristic(RX_CHARACTERISTIC_UUID, { write: true })),
       ],
     ],
     ['no charger service at all', [service(battery, characteristic(custom, { write: true, notify: true }))]],
@@ -82,9 +82,9 @@ describe('selectChargerCharacteristics', () => {
   });
 
   it('lets a later match replace an earlier one', () => {
-    const early = characteristic(rxCharacteristicUuid, { write: true });
-    const late = characteristic(rxCharacteristicUuid, { writeWithoutResponse: true });
-    expect(selectChargerCharacteristics([service(chargerServiceUuid, early, late)]).write).toBe(late);
+    const early = characteristic(RX_CHARACTERISTIC_UUID, { write: true });
+    const late = characteristic(RX_CHARACTERISTIC_UUID, { writeWithoutResponse: true });
+    expect(selectChargerCharacteristics([service(CHARGER_SERVICE_UUID, early, late)]).write).toBe(late);
   });
 });
 
@@ -107,7 +107,7 @@ describe('selectGenericCharacteristics', () => {
     const writable = characteristic(custom, { writeWithoutResponse: true });
     const choice = selectGenericCharacteristics([
       service(battery, characteristic('00002a00-0000-1000-8000-00805f9b34fb'), readable),
-      service(chargerServiceUuid, writable, characteristic(rxCharacteristicUuid, { write: true })),
+      service(CHARGER_SERVICE_UUID, writable, characteristic(RX_CHARACTERISTIC_UUID, { write: true })),
     ]);
     expect(choice).toEqual({ write: writable, notify: readable });
     expect(log.lines.slice(1)).toEqual([
