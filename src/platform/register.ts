@@ -61,9 +61,9 @@ export function webLoaders(search: string = location.search, mode: string = impo
   return {
     bleClient: async () => {
       if (webWorld(search, mode) === 'web-bluetooth') return (await import('./capacitor/capacitor_ble_client')).browserBleClient();
-      const { createSimulatedWorld, parseScenario } = await import('./simulated/index');
+      const { createSimulatedWorld, DEMO_SPEED, parseScenario } = await import('./simulated/index');
       const scenario = parseScenario(new URLSearchParams(search).get('sim'));
-      return createSimulatedWorld({ scenario, speed: 10 }).client;
+      return createSimulatedWorld({ scenario, speed: DEMO_SPEED }).client;
     },
     linkOpener: async () => new (await import('./web/web_link_opener')).WebLinkOpener(),
     // The plugin's browser side is the Screen Wake Lock API.
