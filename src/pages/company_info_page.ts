@@ -1,10 +1,10 @@
 import { LitElement, css, html, unsafeCSS, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { MakerInfo } from '../models/maker_info';
 import '../ui/collapsing_header';
 import { icon, type IconName } from '../ui/icons';
 import { fontFamily, palette, withOpacity } from '../ui/theme';
-import { MakerInfo } from './home_page';
 
 /** One of the maker's products, coded by its accent colour. */
 interface Product {
@@ -59,15 +59,13 @@ const TECHNOLOGIES: readonly string[] = [
   'AI Optimization',
 ];
 
-/** The contact rows; read when drawn, as the home screen's module (which imports this one) defines MakerInfo. */
-function contacts(): readonly (readonly [IconName, string])[] {
-  return [
-    ['location_on', 'Việt Nam'],
-    ['email', MakerInfo.contactEmail],
-    ['phone', MakerInfo.contactPhone],
-    ['language', MakerInfo.websiteAddress],
-  ];
-}
+/** The contact rows: an icon and a text each. */
+const CONTACTS: readonly (readonly [IconName, string])[] = [
+  ['location_on', 'Việt Nam'],
+  ['email', MakerInfo.contactEmail],
+  ['phone', MakerInfo.contactPhone],
+  ['language', MakerInfo.websiteAddress],
+];
 
 /**
  * The company screen: a collapsing header with the maker's emblem and name, five section cards
@@ -266,7 +264,7 @@ export class CompanyInfoPage extends LitElement {
         ${this._buildSection(
           'Liên hệ',
           'contact_mail',
-          html`<ul class="plain-list">${contacts().map(([name, text]) => this._buildContactRow(name, text))}</ul>`,
+          html`<ul class="plain-list">${CONTACTS.map(([name, text]) => this._buildContactRow(name, text))}</ul>`,
         )}
         <footer>
           <p class="copyright">${MakerInfo.copyrightLine}</p>

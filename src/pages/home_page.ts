@@ -5,6 +5,7 @@ import logoUrl from '../assets/images/ravik_logo.png';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
 import type { Unsubscribe } from '../core/value_notifier';
+import { MakerInfo } from '../models/maker_info';
 import { isDemo, registeredBleClient } from '../platform/ble_client';
 import { linkOpener } from '../platform/link_opener';
 import { icon, type IconName } from '../ui/icons';
@@ -13,19 +14,8 @@ import { screenStack } from '../ui/screen_stack';
 import { fontFamily, palette, withOpacity } from '../ui/theme';
 import { DEMO_LABEL } from './demo';
 
-/** The maker's contact data, fixed at build time. */
-export const MakerInfo = {
-  /** Hotline in national form, digits only. */
-  hotlineNumber: '0938468213',
-  /** Zalo chat with the hotline: the same digits as the path. */
-  hotlineChatUrl: 'https://zalo.me/0938468213',
-  contactEmail: 'contact@ravik.vn',
-  /** International form: country code, a blank, then groups of three separated by points. */
-  contactPhone: '+84 938.468.213',
-  /** Web address with its www prefix and no scheme. */
-  websiteAddress: 'www.ravik.vn',
-  copyrightLine: '© 2026 Ravik Technology',
-} as const;
+// A model of its own, which the company screen reads too; still to be had from the home screen.
+export { MakerInfo };
 
 /**
  * The screens the entries open, by tag. Their code (and the BLE service behind the scan screen)
