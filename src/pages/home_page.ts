@@ -2,51 +2,18 @@ import { LitElement, css, html, unsafeCSS, type PropertyValues, type TemplateRes
 import { customElement, property, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import logoUrl from '../assets/images/ravik_logo.png';
-import { describeError } from '../core/app_error';
-import { debugLog } from '../core/debug_log';
 import type { Unsubscribe } from '../core/value_notifier';
 import { MakerInfo } from '../models/maker_info';
 import { isDemo, registeredBleClient } from '../platform/ble_client';
 import { linkOpener } from '../platform/link_opener';
 import { icon, type IconName } from '../ui/icons';
 import '../ui/ripple';
-import { screenStack } from '../ui/screen_stack';
+import { openCompanyScreen, openScanScreen } from '../ui/navigation';
 import { fontFamily, palette, withOpacity } from '../ui/theme';
 import { DEMO_LABEL } from './demo';
 
 // A model of its own, which the company screen reads too; still to be had from the home screen.
 export { MakerInfo };
-
-/**
- * The screens the entries open, by tag. Their code (and the BLE service behind the scan screen)
- * is loaded apart from the home screen's, so the home screen shows without it.
- */
-const screenLoaders = {
-  'company-info-page': () => import('./company_info_page'),
-  'scan-page': () => import('./scan_page'),
-} as const;
-
-type EntryScreen = keyof typeof screenLoaders;
-
-/** Loads the entries' screens in the background, so that a tap finds their code there already. */
-export function preloadScreens(): void {
-  for (const load of Object.values(screenLoaders)) load().catch(() => undefined);
-}
-
-/**
- * Pushes the screen `tag` at once. While its code is still loading the element is pushed
- * undefined and comes alive (is upgraded) the moment its definition arrives; if the code cannot be
- * loaded, the empty screen goes away again.
- */
-function openScreen(tag: EntryScreen): void {
-  const screen = document.createElement(tag);
-  void screenStack.push(screen);
-  if (customElements.get(tag)) return;
-  screenLoaders[tag]().catch((error: unknown) => {
-    debugLog(`⚠️ Loading the screen ${tag} failed: ${describeError(error)}`);
-    if (screenStack.topScreen === screen) screenStack.pop();
-  });
-}
 
 /** The two colours of a menu entry's diagonal gradient: top left, bottom right. */
 type GradientPair = readonly [string, string];
@@ -248,14 +215,14 @@ export class HomePage extends LitElement {
           'Giới thiệu công ty Ravik',
           'language',
           [palette.lightBlue, palette.blue],
-          () => this._openCompanyInfo(),
+          openCompanyScreen,
         )}
         ${this._buildMenuButton(
           'App',
           this._demo ? `Kết nối bộ sạc qua Bluetooth (${DEMO_LABEL})` : 'Kết nối bộ sạc qua Bluetooth',
           'bluetooth_searching',
           [palette.green, palette.darkGreen],
-          () => this._openScan(),
+          openScanScreen,
         )}
       </nav>
       <p class="copyright">${MakerInfo.copyrightLine}</p>
@@ -292,14 +259,6 @@ export class HomePage extends LitElement {
       ${icon('arrow_forward_ios', 20, palette.white)}
       <touch-ripple></touch-ripple>
     </button>`;
-  }
-
-  private _openCompanyInfo(): void {
-    openScreen('company-info-page');
-  }
-
-  private _openScan(): void {
-    openScreen('scan-page');
   }
 
   /** Opens the hotline chat in another app when one can take it; a failure is left to the caller's console. */

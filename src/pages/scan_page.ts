@@ -21,9 +21,9 @@ import '../ui/icon_button';
 import type { MessageQueue } from '../ui/message_queue';
 import '../ui/message_queue';
 import '../ui/ripple';
+import { openChargerScreen } from '../ui/navigation';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
-import { ChargerPage } from './charger_page';
 import { demoBadge } from './demo';
 import { connectToDevice, type ConnectionScreen } from './scan/connection_procedure';
 import { chargerChooser, everyDeviceChooser, isChargerDevice, SCAN_TIMEOUT_MS } from './scan/recognition';
@@ -508,13 +508,7 @@ export class ScanPage extends LitElement {
         if (layer && screenStack.modalShown && screenStack.contains(layer)) screenStack.pop();
         layer = null;
       },
-      pushChargerScreen: (service, deviceName, reconnect) => {
-        const page = new ChargerPage();
-        page.bleService = service;
-        page.deviceName = deviceName;
-        page.reconnect = reconnect;
-        return screenStack.push(page);
-      },
+      pushChargerScreen: (service, deviceName, reconnect) => openChargerScreen({ bleService: service, deviceName, reconnect }),
       showMessage: (text, background, durationMs) => this._messages.show(text, background, durationMs),
     };
   }
