@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Manifest } from 'vite';
+import { palette, themeCss } from '../ui/theme';
 
 let outDir = '';
 let index = '';
@@ -36,6 +37,17 @@ describe('the built index.html', () => {
     }
     // The build cannot know the address that picks the BLE world: the demo label comes after hydration.
     expect(index).not.toContain('(Demo)');
+  });
+
+  it('declares the theme’s tokens in the page itself, so the prerendered home screen paints in its colours without a script', () => {
+    // The elements' styles and the page's own background read them: without them the first frame
+    // has no colours at all.
+    const theme = index.indexOf(`<style id="app-theme">${themeCss}</style>`);
+    expect(theme).toBeGreaterThan(index.indexOf('</my-app>'));
+    expect(theme).toBeLessThan(index.search(/<script\b/));
+    expect(index).toContain('background: var(--app-background)');
+    // The browser's own bars take the same background before any of it is drawn.
+    expect(/<meta name="theme-color" content="([^"]+)"/.exec(index)?.[1]).toBe(palette.background);
   });
 
   it('requests its scripts only after the prerendered home screen, so the first frame draws it', () => {
