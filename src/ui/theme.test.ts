@@ -56,6 +56,12 @@ describe('the theme on the document root', () => {
     expect(unknown).toEqual([]);
   });
 
+  it('is the one place the app writes a colour out', () => {
+    const written = sources()
+      .filter(([path]) => path !== join('ui', 'theme.ts'))
+      .flatMap(([path, text]) => [...text.matchAll(/#[0-9a-fA-F]{3,8}\b|rgba?\(\s*\d/g)].map((m) => `${path}: ${m[0]}`));
+    expect(written).toEqual([]);
+  });
 });
 
 describe('withOpacity', () => {
