@@ -13,6 +13,8 @@ let outDir = '';
 let index = '';
 let manifest: Manifest = {};
 const read = (file: string) => readFileSync(join(outDir, file), 'utf8');
+/** A #RGB or #RRGGBB colour as the palette writes it: #RRGGBB in capitals. */
+const hex = (colour: string) => colour.trim().toUpperCase().replace(/^#(\w)(\w)(\w)$/, '#$1$1$2$2$3$3');
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'build-output-'));
@@ -40,13 +42,17 @@ describe('the built index.html', () => {
   });
 
   it('declares the theme’s tokens in the page itself, so the prerendered home screen paints in its colours without a script', () => {
-    // The elements' styles and the page's own background read them: without them the first frame
-    // has no colours at all.
+    // The elements' styles read them: without them the first frame draws the home screen without its colours.
     const theme = index.indexOf(`<style id="app-theme">${themeCss}</style>`);
     expect(theme).toBeGreaterThan(index.indexOf('</my-app>'));
     expect(theme).toBeLessThan(index.search(/<script\b/));
-    expect(index).toContain('background: var(--app-background)');
-    // The browser's own bars take the same background before any of it is drawn.
+  });
+
+  it('gives the page itself and the browser’s bars the palette’s colours before its body is read', () => {
+    // Written out in the head, where no token is declared yet (the build minifies it: #fff, lower case).
+    const page = /html, ?body ?\{([^}]*)\}/.exec(index)?.[1] ?? '';
+    const value = (property: string) => hex(new RegExp(`(?:^|;)${property}: ?([^;]+)`).exec(page)?.[1] ?? '');
+    expect([value('background'), value('color')]).toEqual([palette.background, palette.white]);
     expect(/<meta name="theme-color" content="([^"]+)"/.exec(index)?.[1]).toBe(palette.background);
   });
 
