@@ -56,6 +56,14 @@ describe('the theme on the document root', () => {
     expect(unknown).toEqual([]);
   });
 
+  it('is imported by every module that reads a token, so an element drawn alone has its colours too', () => {
+    const without = sources()
+      .filter(([path, text]) => path !== join('ui', 'theme.ts') && text.includes('var(--app-'))
+      .filter(([, text]) => !/^import (?:\{[^}]*\} from )?'(?:\.\.?\/)+(?:ui\/)?theme';$/m.test(text))
+      .map(([path]) => path);
+    expect(without).toEqual([]);
+  });
+
   it('is the one place the app writes a colour out', () => {
     const written = sources()
       .filter(([path]) => path !== join('ui', 'theme.ts'))
