@@ -1,8 +1,8 @@
 // First, before anything loads Lit: lets elements take over the DOM prerendered into index.html.
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import { MyApp } from './my_app';
-import { preloadScreens } from './pages/home_page';
 import { platformLoaders, registerPlatform, startOffline } from './platform/register';
+import { preloadScreens } from './ui/navigation';
 import { screenStack } from './ui/screen_stack';
 
 /** User-timing mark set when the home screen takes input (read by the benchmarks). */

@@ -1,9 +1,18 @@
-import { LitElement, css, html, unsafeCSS } from 'lit';
+import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { APP_NAME } from './core/app_identity';
 import { HomePage } from './pages/home_page';
+import { provideScreenCode } from './ui/navigation';
 import { screenStack } from './ui/screen_stack';
-import { fontFamily, palette } from './ui/theme';
+import './ui/theme';
+
+// Each screen above the home screen is a chunk of its own, loaded when it is first opened or
+// preloaded once the home screen is up (see ui/navigation).
+provideScreenCode({
+  'company-info-page': () => import('./pages/company_info_page'),
+  'scan-page': () => import('./pages/scan_page'),
+  'charger-page': () => import('./pages/charger_page'),
+});
 
 /**
  * The application root: the app's title, its one dark theme (whatever the system's setting) and
@@ -21,9 +30,9 @@ export class MyApp extends LitElement {
       inset: 0;
       display: block;
       color-scheme: dark;
-      background: ${unsafeCSS(palette.background)};
-      color: ${unsafeCSS(palette.white)};
-      font-family: ${unsafeCSS(fontFamily)};
+      background: var(--app-background);
+      color: var(--app-white);
+      font-family: var(--app-font);
       -webkit-text-size-adjust: 100%;
     }
     .screens {

@@ -18,14 +18,14 @@ import { screenStack, type HoldsBack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { ChargeSession } from './charger/charge_session';
 import { CHARGE_MODES, ChargerCommands, Messages, type SettingsRequest } from './charger/charger_commands';
-import { chargerPageStyles } from './charger/charger_page_styles';
 import './charger/chart_card';
 import { lastAnsweredAt, staleReason, type LiveView, type StaleReason } from './charger/live_view';
-import { cardGradient, DEFAULT_SAMPLE, readings, type Look, type Reading } from './charger/readings';
+import { DEFAULT_SAMPLE, readings, type Look, type Reading } from './charger/readings';
 import { bigChangeText } from './charger/settings_change';
 import { SettingsForm, type FieldState } from './charger/settings_form';
 import { ChargeState } from './charger/state_style';
 import { WatchingController } from './charger/watching';
+import { chargerPageStyles } from './charger_page_styles';
 import { demoBadge } from './demo';
 
 /** How long each of the screen's messages shows. */
@@ -45,8 +45,8 @@ export const FINISHING_UPDATE_TEXT = 'Đang hoàn tất cập nhật...';
 /** What a settings update decides from: it runs only while these are this cycle's. */
 const FRESH_BEFORE_UPDATE: readonly ReadingName[] = ['chargeState', 'fullVoltageSetting', 'chargeCurrentSetting', 'chargeMode'];
 
-/** The connection card's colours after the link has gone. */
-const LOST_GRADIENT_END = '#B71C1C';
+/** The data cards of the grid that keep one colour; the state card's follows the state. */
+type DataCard = 'power' | 'temperature' | 'capacity' | 'charge-time' | 'start-voltage';
 
 /** The ids that tie a settings field to its label and hint. */
 interface FieldIds {
@@ -455,19 +455,19 @@ export class ChargerPage extends LitElement implements HoldsBack {
     return html`<section class="panel" aria-labelledby="data-title">
       ${this._buildPanelHeader('data-title', 'speed', 'Dữ liệu thời gian thực')}
       <dl class="data-grid">
-        ${this._buildDataCard('Công suất', readings.power, palette.purple, 'power_settings_new')}
-        ${this._buildDataCard('Nhiệt độ', readings.temperature, palette.pink, 'thermostat')}
-        ${this._buildDataCard('Dung lượng', readings.capacity, palette.orange, 'battery_charging_full')}
-        ${this._buildDataCard('Thời gian sạc', readings.chargeTime, palette.teal, 'timer')}
-        ${this._buildDataCard('Điện áp bắt đầu', readings.startVoltage, palette.brown, 'input')}
+        ${this._buildDataCard('Công suất', readings.power, 'power', 'power_settings_new')}
+        ${this._buildDataCard('Nhiệt độ', readings.temperature, 'temperature', 'thermostat')}
+        ${this._buildDataCard('Dung lượng', readings.capacity, 'capacity', 'battery_charging_full')}
+        ${this._buildDataCard('Thời gian sạc', readings.chargeTime, 'charge-time', 'timer')}
+        ${this._buildDataCard('Điện áp bắt đầu', readings.startVoltage, 'start-voltage', 'input')}
         ${this._buildStateCard()}
       </dl>
     </section>`;
   }
 
-  /** One card of the data grid, in its own colour. */
-  private _buildDataCard(label: string, value: Look, colour: string, iconName: IconName): TemplateResult {
-    return html`<div class="data-card" style=${`background: ${cardGradient(colour)}`}>
+  /** One card of the data grid, in its own colour (by its class, see charger_page_styles.ts). */
+  private _buildDataCard(label: string, value: Look, card: DataCard, iconName: IconName): TemplateResult {
+    return html`<div class="data-card ${card}">
       <dt class="card-label">${icon(iconName, 20, palette.white)}<span>${label}</span></dt>
       <dd class="card-value" ${this._look(value)}></dd>
     </div>`;
@@ -552,10 +552,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
 
   private _buildConnectionCard(): TemplateResult {
     const lost = this._linkLost;
-    const gradient = lost
-      ? `linear-gradient(135deg, ${palette.red}, ${LOST_GRADIENT_END})`
-      : `linear-gradient(135deg, ${palette.green}, ${palette.darkGreen})`;
-    return html`<section class="connection-card ${lost ? 'lost' : 'connected'}" style=${`background: ${gradient}`}>
+    return html`<section class="connection-card ${lost ? 'lost' : 'connected'}">
       ${icon(lost ? 'bluetooth_disabled' : 'bluetooth_connected', 32, palette.white)}
       <div class="connection-text">
         <div class="connection-title">${lost ? 'Mất kết nối: ' : 'Đã kết nối: '}${this.deviceName}</div>

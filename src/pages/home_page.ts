@@ -1,65 +1,21 @@
-import { LitElement, css, html, unsafeCSS, type PropertyValues, type TemplateResult } from 'lit';
+import { LitElement, html, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import logoUrl from '../assets/images/ravik_logo.png';
-import { describeError } from '../core/app_error';
-import { debugLog } from '../core/debug_log';
 import type { Unsubscribe } from '../core/value_notifier';
+import { MakerInfo } from '../models/maker_info';
 import { isDemo, registeredBleClient } from '../platform/ble_client';
 import { linkOpener } from '../platform/link_opener';
 import { icon, type IconName } from '../ui/icons';
 import '../ui/ripple';
-import { screenStack } from '../ui/screen_stack';
-import { fontFamily, palette, withOpacity } from '../ui/theme';
+import { openCompanyScreen, openScanScreen } from '../ui/navigation';
 import { DEMO_LABEL } from './demo';
+import { homePageStyles } from './home_page_styles';
 
-/** The maker's contact data, fixed at build time. */
-export const MakerInfo = {
-  /** Hotline in national form, digits only. */
-  hotlineNumber: '0938468213',
-  /** Zalo chat with the hotline: the same digits as the path. */
-  hotlineChatUrl: 'https://zalo.me/0938468213',
-  contactEmail: 'contact@ravik.vn',
-  /** International form: country code, a blank, then groups of three separated by points. */
-  contactPhone: '+84 938.468.213',
-  /** Web address with its www prefix and no scheme. */
-  websiteAddress: 'www.ravik.vn',
-  copyrightLine: '© 2026 Ravik Technology',
-} as const;
+// A model of its own, which the company screen reads too; still to be had from the home screen.
+export { MakerInfo };
 
-/**
- * The screens the entries open, by tag. Their code (and the BLE service behind the scan screen)
- * is loaded apart from the home screen's, so the home screen shows without it.
- */
-const screenLoaders = {
-  'company-info-page': () => import('./company_info_page'),
-  'scan-page': () => import('./scan_page'),
-} as const;
-
-type EntryScreen = keyof typeof screenLoaders;
-
-/** Loads the entries' screens in the background, so that a tap finds their code there already. */
-export function preloadScreens(): void {
-  for (const load of Object.values(screenLoaders)) load().catch(() => undefined);
-}
-
-/**
- * Pushes the screen `tag` at once. While its code is still loading the element is pushed
- * undefined and comes alive (is upgraded) the moment its definition arrives; if the code cannot be
- * loaded, the empty screen goes away again.
- */
-function openScreen(tag: EntryScreen): void {
-  const screen = document.createElement(tag);
-  void screenStack.push(screen);
-  if (customElements.get(tag)) return;
-  screenLoaders[tag]().catch((error: unknown) => {
-    debugLog(`⚠️ Loading the screen ${tag} failed: ${describeError(error)}`);
-    if (screenStack.topScreen === screen) screenStack.pop();
-  });
-}
-
-/** The two colours of a menu entry's diagonal gradient: top left, bottom right. */
-type GradientPair = readonly [string, string];
+/** Which entry a menu button is; its colours come with it (home_page_styles.ts). */
+type Entry = 'website' | 'app';
 
 /**
  * The home screen: the maker's logo and name, the entries to the company screen and to the scan
@@ -67,143 +23,7 @@ type GradientPair = readonly [string, string];
  */
 @customElement('home-page')
 export class HomePage extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      overflow-x: hidden;
-      overflow-y: auto;
-      color: ${unsafeCSS(palette.white)};
-      font-family: ${unsafeCSS(fontFamily)};
-      background: linear-gradient(
-        to bottom,
-        ${unsafeCSS(palette.background)},
-        ${unsafeCSS(palette.surface)},
-        ${unsafeCSS(palette.background)}
-      );
-    }
-    .column {
-      box-sizing: border-box;
-      min-height: 100%;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      padding: calc(24px + env(safe-area-inset-top, 0px)) calc(24px + env(safe-area-inset-right, 0px))
-        calc(24px + env(safe-area-inset-bottom, 0px)) calc(24px + env(safe-area-inset-left, 0px));
-      text-align: center;
-    }
-    .logo {
-      flex: none;
-      width: 200px;
-      height: 200px;
-      border-radius: 50%;
-      overflow: hidden;
-      box-shadow: 0 0 30px 6px ${unsafeCSS(withOpacity(palette.gold, 0.3))};
-    }
-    .logo img {
-      display: block;
-      width: 100%;
-      height: 100%;
-      object-fit: cover;
-    }
-    .fallback {
-      width: 100%;
-      height: 100%;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      background: radial-gradient(circle, ${unsafeCSS(palette.gold)}, ${unsafeCSS(palette.darkGold)});
-      color: ${unsafeCSS(palette.background)};
-      font-size: 80px;
-      font-weight: 700;
-      letter-spacing: 2px;
-      white-space: nowrap;
-    }
-    .tagline {
-      margin: 32px 0 0;
-      color: ${unsafeCSS(palette.gold)};
-      font-size: 16px;
-      font-weight: 300;
-      letter-spacing: 4px;
-    }
-    h1 {
-      margin: 8px 0 0;
-      font-size: 32px;
-      font-weight: 700;
-    }
-    .menu {
-      width: 100%;
-      max-width: 400px;
-      margin-top: 48px;
-      display: flex;
-      flex-direction: column;
-      gap: 16px;
-    }
-    .entry {
-      position: relative;
-      overflow: hidden;
-      box-sizing: border-box;
-      width: 100%;
-      min-height: 48px;
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      padding: 20px;
-      border: none;
-      border-radius: 20px;
-      color: ${unsafeCSS(palette.white)};
-      font: inherit;
-      text-align: left;
-      cursor: pointer;
-      -webkit-tap-highlight-color: transparent;
-    }
-    .entry:focus-visible {
-      outline: 3px solid ${unsafeCSS(palette.white)};
-      outline-offset: 2px;
-    }
-    .icon-box {
-      flex: none;
-      padding: 12px;
-      border-radius: 12px;
-      background: ${unsafeCSS(withOpacity(palette.white, 0.2))};
-    }
-    .texts {
-      flex: 1;
-      min-width: 0;
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-    }
-    .title {
-      font-size: 22px;
-      font-weight: 700;
-    }
-    .subtitle {
-      font-size: 14px;
-      color: ${unsafeCSS(withOpacity(palette.white, 0.9))};
-    }
-    .copyright {
-      margin: 48px 0 0;
-      font-size: 12px;
-      color: ${unsafeCSS(withOpacity(palette.white, 0.54))};
-    }
-    .hotline {
-      min-height: 48px;
-      margin-top: 4px;
-      padding: 0 12px;
-      border: none;
-      background: transparent;
-      color: ${unsafeCSS(palette.gold)};
-      font: inherit;
-      font-size: 14px;
-      font-weight: 500;
-      text-decoration: underline;
-      cursor: pointer;
-    }
-    .hotline:focus-visible {
-      outline: 2px solid ${unsafeCSS(palette.gold)};
-    }
-  `;
+  static override styles = homePageStyles;
 
   /** Address of the logo image (tests point it at a missing file to see the fallback). */
   @property() logoSrc: string = logoUrl;
@@ -257,15 +77,15 @@ export class HomePage extends LitElement {
           'Website',
           'Giới thiệu công ty Ravik',
           'language',
-          [palette.lightBlue, palette.blue],
-          () => this._openCompanyInfo(),
+          'website',
+          openCompanyScreen,
         )}
         ${this._buildMenuButton(
           'App',
           this._demo ? `Kết nối bộ sạc qua Bluetooth (${DEMO_LABEL})` : 'Kết nối bộ sạc qua Bluetooth',
           'bluetooth_searching',
-          [palette.green, palette.darkGreen],
-          () => this._openScan(),
+          'app',
+          openScanScreen,
         )}
       </nav>
       <p class="copyright">${MakerInfo.copyrightLine}</p>
@@ -285,31 +105,18 @@ export class HomePage extends LitElement {
     title: string,
     subtitle: string,
     iconName: IconName,
-    colors: GradientPair,
+    entry: Entry,
     onTap: () => void,
   ): TemplateResult {
-    const [first, second] = colors;
-    const look = {
-      background: `linear-gradient(to bottom right, ${first}, ${second})`,
-      boxShadow: `0 8px 20px ${withOpacity(first, 0.4)}`,
-    };
-    return html`<button class="entry" type="button" style=${styleMap(look)} @click=${onTap}>
-      <span class="icon-box">${icon(iconName, 32, palette.white)}</span>
+    return html`<button class="entry ${entry}" type="button" @click=${onTap}>
+      <span class="icon-box">${icon(iconName, 32)}</span>
       <span class="texts">
         <span class="title">${title}</span>
         <span class="subtitle">${subtitle}</span>
       </span>
-      ${icon('arrow_forward_ios', 20, palette.white)}
+      ${icon('arrow_forward_ios', 20)}
       <touch-ripple></touch-ripple>
     </button>`;
-  }
-
-  private _openCompanyInfo(): void {
-    openScreen('company-info-page');
-  }
-
-  private _openScan(): void {
-    openScreen('scan-page');
   }
 
   /** Opens the hotline chat in another app when one can take it; a failure is left to the caller's console. */

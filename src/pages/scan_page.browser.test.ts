@@ -274,6 +274,25 @@ describe('ScanPage', () => {
     expect(getComputedStyle(badge).backgroundColor).toBe(PURPLE);
   });
 
+  it('takes its colours from the tokens on the app root: a new surface there repaints its top bar and cards', async () => {
+    const { view, page } = await open();
+    view.mainControl.click();
+    await view.settle(3000);
+    const surfaces = () => [page.shadowRoot!.querySelector('app-bar')!, ...view.cards].map((e) => getComputedStyle(e).backgroundColor);
+    expect(new Set(surfaces())).toEqual(new Set(['rgb(45, 45, 68)']));
+    const root = document.documentElement;
+    root.style.setProperty('--app-surface', '#102030');
+    try {
+      expect(new Set(surfaces())).toEqual(new Set(['rgb(16, 32, 48)']));
+      // The other colours stay as they were.
+      expect(getComputedStyle(page).backgroundColor).toBe('rgb(30, 30, 46)');
+      expect(getComputedStyle(view.cards[0]!.querySelector('.connect')!).backgroundColor).toBe(PURPLE);
+    } finally {
+      root.style.removeProperty('--app-surface');
+    }
+    expect(new Set(surfaces())).toEqual(new Set(['rgb(45, 45, 68)']));
+  });
+
   it('goes idle with what it found when the scan ends by itself after 10 s', async () => {
     const { view } = await open();
     view.mainControl.click();

@@ -1,7 +1,7 @@
-import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { styleMap } from 'lit/directives/style-map.js';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
 import type { Unsubscribe } from '../core/value_notifier';
@@ -21,14 +21,15 @@ import '../ui/icon_button';
 import type { MessageQueue } from '../ui/message_queue';
 import '../ui/message_queue';
 import '../ui/ripple';
+import { openChargerScreen } from '../ui/navigation';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
-import { ChargerPage } from './charger_page';
 import { demoBadge } from './demo';
 import { connectToDevice, type ConnectionScreen } from './scan/connection_procedure';
 import { chargerChooser, everyDeviceChooser, isChargerDevice, SCAN_TIMEOUT_MS } from './scan/recognition';
 import { shortIdentifier } from './scan/identifier';
 import { buildResultList } from './scan/result_list';
+import { scanPageStyles } from './scan_page_styles';
 
 /** How long the "Lỗi quét: " message shows. */
 export const SCAN_FAILURE_MESSAGE_MS = 4000;
@@ -55,222 +56,7 @@ export const LOCATION_SETTINGS_LABEL = 'Mở cài đặt Vị trí';
  */
 @customElement('scan-page')
 export class ScanPage extends LitElement {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      background: #1e1e2e;
-      color: #fff;
-      overflow: hidden;
-    }
-    .controls {
-      flex: none;
-      display: flex;
-      flex-wrap: wrap;
-      gap: 8px;
-      margin: 16px;
-    }
-    .main-control {
-      position: relative;
-      overflow: hidden;
-      flex: 1 1 160px;
-      padding: 16px 12px;
-      border: none;
-      border-radius: 12px;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      gap: 8px;
-      color: #fff;
-      font: inherit;
-      font-size: 16px;
-      font-weight: 700;
-      cursor: pointer;
-      -webkit-tap-highlight-color: transparent;
-    }
-    .all-devices {
-      position: relative;
-      overflow: hidden;
-      flex: 1 1 160px;
-      padding: 14px 12px;
-      border: 2px solid #64b5f6;
-      border-radius: 12px;
-      background: transparent;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      gap: 8px;
-      color: #64b5f6;
-      font: inherit;
-      font-size: 14px;
-      font-weight: 700;
-      cursor: pointer;
-      -webkit-tap-highlight-color: transparent;
-    }
-    .main-control:disabled,
-    .all-devices:disabled {
-      opacity: 0.5;
-      cursor: default;
-    }
-    .main-control:focus-visible,
-    .all-devices:focus-visible,
-    .connect:focus-visible {
-      outline: 2px solid #fff;
-      outline-offset: 2px;
-    }
-    .progress {
-      flex: none;
-      position: relative;
-      height: 4px;
-      margin-bottom: 8px;
-      overflow: hidden;
-      background: rgba(100, 181, 246, 0.25);
-    }
-    .progress::before {
-      content: '';
-      position: absolute;
-      top: 0;
-      bottom: 0;
-      width: 40%;
-      background: #64b5f6;
-      animation: sweep 1.4s ease-in-out infinite;
-    }
-    @keyframes sweep {
-      from {
-        left: -40%;
-      }
-      to {
-        left: 100%;
-      }
-    }
-    @media (prefers-reduced-motion: reduce) {
-      .progress::before {
-        animation-duration: 4s;
-      }
-    }
-    .body {
-      flex: 1;
-      min-height: 0;
-      display: flex;
-      flex-direction: column;
-    }
-    .content {
-      flex: 1;
-      min-height: 0;
-      display: flex;
-      flex-direction: column;
-    }
-    .hint {
-      margin: auto;
-      padding: 0 24px;
-      text-align: center;
-      color: rgba(255, 255, 255, 0.7);
-      font-size: 16px;
-    }
-    /* The last card scrolls clear of the home indicator. */
-    .list {
-      flex: 1;
-      overflow-y: auto;
-      margin: 0;
-      padding: 0 16px calc(16px + env(safe-area-inset-bottom, 0px));
-      list-style: none;
-    }
-    .card {
-      /* Cards off screen are not laid out or painted until they scroll into view. */
-      content-visibility: auto;
-      contain-intrinsic-size: auto 88px;
-      margin-bottom: 8px;
-      padding: 12px 16px;
-      border-radius: 12px;
-      background: #2d2d44;
-      display: flex;
-      align-items: center;
-      gap: 16px;
-    }
-    .lead {
-      flex: none;
-      display: flex;
-    }
-    .text {
-      flex: 1;
-      min-width: 0;
-    }
-    /* On a narrow screen the badge goes under the title and a long name wraps: nothing is cut. */
-    .title-row {
-      display: flex;
-      flex-wrap: wrap;
-      align-items: center;
-      gap: 2px 8px;
-    }
-    /* A long name takes two lines at most, cut with an ellipsis: the list stays a list. */
-    .title {
-      min-width: 0;
-      font-size: 16px;
-      font-weight: 700;
-      overflow-wrap: anywhere;
-      display: -webkit-box;
-      -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
-      line-clamp: 2;
-      overflow: hidden;
-    }
-    /* Read by assistive technology, not drawn: the whole identifier beside its shortened form. */
-    .sr-only {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-    .location-settings {
-      position: relative;
-      overflow: hidden;
-      align-self: center;
-      min-height: 48px;
-      margin: 0 16px 16px;
-      padding: 8px 16px;
-      border: none;
-      border-radius: 8px;
-      background: #64b5f6;
-      color: #0d1b2a;
-      font: inherit;
-      font-size: 14px;
-      font-weight: 700;
-      cursor: pointer;
-    }
-    .badge {
-      flex: none;
-      padding: 2px 8px;
-      border-radius: 4px;
-      background: #9c27b0;
-      font-size: 10px;
-      font-weight: 700;
-    }
-    .subtitle {
-      margin-top: 4px;
-      color: rgba(255, 255, 255, 0.7);
-      font-size: 12px;
-      line-height: 1.4;
-      overflow-wrap: anywhere;
-    }
-    .connect {
-      position: relative;
-      overflow: hidden;
-      flex: none;
-      min-width: 48px;
-      min-height: 48px;
-      padding: 8px 16px;
-      border: none;
-      border-radius: 8px;
-      color: #fff;
-      font: inherit;
-      font-size: 14px;
-      font-weight: 500;
-      cursor: pointer;
-      -webkit-tap-highlight-color: transparent;
-    }
-  `;
+  static override styles = scanPageStyles;
 
   /** The devices listed, filtered and ordered: chargers first, in the order of the last report. */
   @state() scanResults: readonly ScanResult[] = [];
@@ -312,7 +98,7 @@ export class ScanPage extends LitElement {
 
   override render() {
     return html`
-      <app-bar .title=${SCAN_TITLE} .badge=${demoBadge()} .background=${palette.surface}>
+      <app-bar .title=${SCAN_TITLE} .badge=${demoBadge()}>
         ${this.isScanning ? this._buildStopAction() : nothing}
       </app-bar>
       <main class="body">
@@ -333,10 +119,9 @@ export class ScanPage extends LitElement {
   private _buildMainControl(): TemplateResult {
     const scanning = this.isScanning;
     return html`<button
-      class="main-control"
+      class=${classMap({ 'main-control': true, scanning })}
       type="button"
       ?disabled=${this._client?.discovery === 'unavailable'}
-      style=${styleMap({ background: scanning ? palette.red : palette.lightBlue })}
       @click=${() => (this.isScanning ? this._stopScan() : this._startScan(chargerChooser))}
     >
       ${icon(scanning ? 'stop' : 'bluetooth_searching', 24, palette.white)}
@@ -399,7 +184,6 @@ export class ScanPage extends LitElement {
   /** One device card; its connect control is described by the card's text, so each one tells its device. */
   private _buildDeviceCard(result: ScanResult, index: number): TemplateResult {
     const charger = this._isChargerDevice(result);
-    const accent = charger ? palette.purple : palette.green;
     const textId = `device-${index}`;
     return html`<li class="card">
       <span class="lead">${charger ? icon('power_input', 32, palette.purple) : icon('bluetooth', 32, palette.lightBlue)}</span>
@@ -414,10 +198,9 @@ export class ScanPage extends LitElement {
         </div>
       </div>
       <button
-        class="connect"
+        class=${classMap({ connect: true, charger })}
         type="button"
         aria-describedby=${textId}
-        style=${styleMap({ background: accent })}
         @click=${() => void this._connectToDevice(result.device)}
       >
         ${CONNECT_LABEL}<touch-ripple></touch-ripple>
@@ -508,13 +291,7 @@ export class ScanPage extends LitElement {
         if (layer && screenStack.modalShown && screenStack.contains(layer)) screenStack.pop();
         layer = null;
       },
-      pushChargerScreen: (service, deviceName, reconnect) => {
-        const page = new ChargerPage();
-        page.bleService = service;
-        page.deviceName = deviceName;
-        page.reconnect = reconnect;
-        return screenStack.push(page);
-      },
+      pushChargerScreen: (service, deviceName, reconnect) => openChargerScreen({ bleService: service, deviceName, reconnect }),
       showMessage: (text, background, durationMs) => this._messages.show(text, background, durationMs),
     };
   }

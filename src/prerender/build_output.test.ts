@@ -7,11 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Manifest } from 'vite';
+import { palette, themeCss } from '../ui/theme';
 
 let outDir = '';
 let index = '';
 let manifest: Manifest = {};
 const read = (file: string) => readFileSync(join(outDir, file), 'utf8');
+/** A #RGB or #RRGGBB colour as the palette writes it: #RRGGBB in capitals. */
+const hex = (colour: string) => colour.trim().toUpperCase().replace(/^#(\w)(\w)(\w)$/, '#$1$1$2$2$3$3');
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'build-output-'));
@@ -36,6 +39,21 @@ describe('the built index.html', () => {
     }
     // The build cannot know the address that picks the BLE world: the demo label comes after hydration.
     expect(index).not.toContain('(Demo)');
+  });
+
+  it('declares the theme’s tokens in the page itself, so the prerendered home screen paints in its colours without a script', () => {
+    // The elements' styles read them: without them the first frame draws the home screen without its colours.
+    const theme = index.indexOf(`<style id="app-theme">${themeCss}</style>`);
+    expect(theme).toBeGreaterThan(index.indexOf('</my-app>'));
+    expect(theme).toBeLessThan(index.search(/<script\b/));
+  });
+
+  it('gives the page itself and the browser’s bars the palette’s colours before its body is read', () => {
+    // Written out in the head, where no token is declared yet (the build minifies it: #fff, lower case).
+    const page = /html, ?body ?\{([^}]*)\}/.exec(index)?.[1] ?? '';
+    const value = (property: string) => hex(new RegExp(`(?:^|;)${property}: ?([^;]+)`).exec(page)?.[1] ?? '');
+    expect([value('background'), value('color')]).toEqual([palette.background, palette.white]);
+    expect(/<meta name="theme-color" content="([^"]+)"/.exec(index)?.[1]).toBe(palette.background);
   });
 
   it('requests its scripts only after the prerendered home screen, so the first frame draws it', () => {

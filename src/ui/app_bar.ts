@@ -1,9 +1,9 @@
-import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { icon } from './icons';
 import './icon_button';
 import { screenStack } from './screen_stack';
-import { palette } from './theme';
+import './theme';
 
 /** Accessible name of every back control. */
 export const BACK_LABEL = 'Quay lại';
@@ -18,7 +18,8 @@ export class AppBar extends LitElement {
     :host {
       display: block;
       flex: none;
-      color: #fff;
+      background: var(--app-surface);
+      color: var(--app-white);
       padding-top: env(safe-area-inset-top, 0px);
     }
     /* 56 px, or taller for a title that needs its second line (a long device name). */
@@ -59,8 +60,8 @@ export class AppBar extends LitElement {
       flex: none;
       padding: 2px 8px;
       border-radius: 4px;
-      background: ${unsafeCSS(palette.amber)};
-      color: ${unsafeCSS(palette.background)};
+      background: var(--app-amber);
+      color: var(--app-background);
       font-size: 12px;
       font-weight: 700;
       line-height: 16px;
@@ -75,8 +76,8 @@ export class AppBar extends LitElement {
   @property() override title = '';
   /** A short label after the title, in amber ("Demo"); none when empty. */
   @property() badge = '';
-  /** Bar colour; the theme's top bar colour unless a screen sets its own. */
-  @property() background: string = palette.surface;
+  /** Bar colour, a CSS colour; the theme's top bar colour (surface) unless a screen sets its own. */
+  @property() background = '';
 
   override render() {
     // A header: the bar is its screen's banner landmark, beside the screen's main.

@@ -5,15 +5,16 @@ import { BACK_LABEL } from './app_bar';
 import { icon } from './icons';
 import './icon_button';
 import { screenStack } from './screen_stack';
-import { palette } from './theme';
+import './theme';
 
 /** The height of the status bar (and notch) above the page, where the phone has one. */
 const TOP_INSET = 'env(safe-area-inset-top, 0px)';
 
 /**
- * A vertical scroll view whose header (the `header` slot, drawn over `expandedBackground`) is
- * `expandedHeight` tall at the top and, as the body (default slot) scrolls up, collapses into a
- * pinned top bar of `collapsedHeight` in `barColor` that carries the back control and no title.
+ * A vertical scroll view whose header (the `header` slot, drawn over a gradient from the surface
+ * to the background colour) is `expandedHeight` tall at the top and, as the body (default slot)
+ * scrolls up, collapses into a pinned top bar of `collapsedHeight` in the background colour that
+ * carries the back control and no title.
  * The view scrolls even when its content would fit, so the header can always collapse.
  * Under a status bar the top inset is counted once: the header's background and the bar's colour
  * run up under the status bar, and the header's content and the bar's back control start below it.
@@ -42,12 +43,13 @@ export class CollapsingHeader extends LitElement {
       display: flex;
       align-items: center;
       padding: env(safe-area-inset-top, 0px) 4px 0;
-      color: #fff;
+      color: var(--app-white);
     }
     .bar-fill {
       position: absolute;
       inset: 0;
       z-index: -1;
+      background: var(--app-background);
     }
     .header {
       position: sticky;
@@ -55,6 +57,7 @@ export class CollapsingHeader extends LitElement {
       box-sizing: border-box;
       overflow: hidden;
       padding-top: env(safe-area-inset-top, 0px);
+      background: linear-gradient(to bottom, var(--app-surface), var(--app-background));
     }
     .header-content {
       height: 100%;
@@ -73,10 +76,6 @@ export class CollapsingHeader extends LitElement {
   @property({ type: Number }) expandedHeight = 250;
   /** Height of the pinned bar the header collapses into. */
   @property({ type: Number }) collapsedHeight = 56;
-  /** Colour of the collapsed bar. */
-  @property() barColor: string = palette.background;
-  /** What the expanded header is painted with behind its content. */
-  @property() expandedBackground = `linear-gradient(to bottom, ${palette.surface}, ${palette.background})`;
   /** Whether the header has collapsed into the pinned bar (also reflected as an attribute). */
   @property({ type: Boolean, reflect: true }) collapsed = false;
 
@@ -108,7 +107,7 @@ export class CollapsingHeader extends LitElement {
         class="bar"
         style=${styleMap({ height: `${this.collapsedHeight}px`, marginBottom: `calc(${-this.collapsedHeight}px - ${TOP_INSET})` })}
       >
-        <div class="bar-fill" style=${styleMap({ background: this.barColor, opacity: String(barOpacity) })}></div>
+        <div class="bar-fill" style=${styleMap({ opacity: String(barOpacity) })}></div>
         <icon-button .label=${BACK_LABEL} @click=${() => screenStack.pop()}>${icon('arrow_back')}</icon-button>
       </div>
       <header
@@ -116,7 +115,6 @@ export class CollapsingHeader extends LitElement {
         style=${styleMap({
           height: `calc(${this.expandedHeight}px + ${TOP_INSET})`,
           top: `${-distance}px`,
-          background: this.expandedBackground,
         })}
       >
         <div class="header-content" style=${styleMap({ opacity: String(1 - progress) })}>

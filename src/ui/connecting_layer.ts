@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import './theme';
 
 /** The text under the spinner. */
 export const CONNECTING_TEXT = 'Đang kết nối...';
@@ -30,7 +31,7 @@ export class ConnectingLayer extends LitElement {
       align-items: center;
       justify-content: center;
       gap: 16px;
-      background: rgba(0, 0, 0, 0.54);
+      background: rgba(var(--app-black-rgb), 0.54);
       touch-action: none;
       user-select: none;
     }
@@ -39,8 +40,8 @@ export class ConnectingLayer extends LitElement {
       height: 36px;
       box-sizing: border-box;
       border-radius: 50%;
-      border: 4px solid rgba(100, 181, 246, 0.25);
-      border-top-color: #64b5f6;
+      border: 4px solid rgba(var(--app-light-blue-rgb), 0.25);
+      border-top-color: var(--app-light-blue);
       animation: spin 0.9s linear infinite;
     }
     @keyframes spin {
@@ -49,7 +50,7 @@ export class ConnectingLayer extends LitElement {
       }
     }
     .text {
-      color: #fff;
+      color: var(--app-white);
       font-size: 16px;
       margin: 0;
     }

@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import './ripple';
+import './theme';
 
 /**
  * A round 48 px icon button with an accessible name (the icon itself is hidden from screen
@@ -31,7 +32,7 @@ export class IconButton extends LitElement {
       -webkit-tap-highlight-color: transparent;
     }
     button:focus-visible {
-      outline: 2px solid #64b5f6;
+      outline: 2px solid var(--app-light-blue);
       outline-offset: -2px;
     }
   `;

@@ -16,12 +16,9 @@ import bluetooth from '@material-design-icons/svg/filled/bluetooth.svg?raw';
 import powerInput from '@material-design-icons/svg/filled/power_input.svg?raw';
 import info from '@material-design-icons/svg/filled/info.svg?raw';
 import power from '@material-design-icons/svg/filled/power.svg?raw';
-import electricalServices from '@material-design-icons/svg/filled/electrical_services.svg?raw';
 import powerSettingsNew from '@material-design-icons/svg/filled/power_settings_new.svg?raw';
-import bolt from '@material-design-icons/svg/filled/bolt.svg?raw';
 import flashOn from '@material-design-icons/svg/filled/flash_on.svg?raw';
 import batteryFull from '@material-design-icons/svg/filled/battery_full.svg?raw';
-import batteryStd from '@material-design-icons/svg/filled/battery_std.svg?raw';
 import checkCircle from '@material-design-icons/svg/filled/check_circle.svg?raw';
 import pauseCircle from '@material-design-icons/svg/filled/pause_circle.svg?raw';
 import playArrow from '@material-design-icons/svg/filled/play_arrow.svg?raw';
@@ -54,12 +51,9 @@ const files = {
   power_input: powerInput,
   info,
   power,
-  electrical_services: electricalServices,
   power_settings_new: powerSettingsNew,
-  bolt,
   flash_on: flashOn,
   battery_full: batteryFull,
-  battery_std: batteryStd,
   check_circle: checkCircle,
   pause_circle: pauseCircle,
   play_arrow: playArrow,

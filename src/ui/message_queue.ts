@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import './theme';
 
 /** How long a message stays when its screen sets no time of its own. */
 export const DEFAULT_MESSAGE_MS = 4000;
@@ -40,11 +41,11 @@ export class MessageQueue extends LitElement {
       align-items: center;
       padding: 14px 16px;
       border-radius: 4px;
-      color: #fff;
+      color: var(--app-white);
       font-size: 14px;
       line-height: 1.4;
       overflow-wrap: anywhere;
-      box-shadow: 0 3px 8px rgba(0, 0, 0, 0.4);
+      box-shadow: 0 3px 8px rgba(var(--app-black-rgb), 0.4);
       animation: rise 150ms ease-out;
     }
     @keyframes rise {

@@ -1,5 +1,6 @@
 import { LitElement, css } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import './theme';
 
 /** How long one ripple grows and fades, in milliseconds. */
 const RIPPLE_MS = 450;
@@ -23,7 +24,7 @@ export class TouchRipple extends LitElement {
     .wave {
       position: absolute;
       border-radius: 50%;
-      background: rgba(255, 255, 255, 0.3);
+      background: rgba(var(--app-white-rgb), 0.3);
       pointer-events: none;
     }
   `;

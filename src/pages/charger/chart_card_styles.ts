@@ -1,11 +1,7 @@
-import { css, unsafeCSS } from 'lit';
-import { palette, withOpacity } from '../../ui/theme';
-import { CHART_HEIGHT, SERIES_COLOURS } from './chart_look';
+import { css } from 'lit';
+import '../../ui/theme';
+import { CHART_HEIGHT } from './chart_look';
 import { panelStyles } from './panel_styles';
-
-const background = unsafeCSS(palette.background);
-const dimmedWhite = unsafeCSS(palette.dimmedWhite);
-const lightBlue = unsafeCSS(palette.lightBlue);
 
 const cardStyles = css`
   :host {
@@ -21,11 +17,11 @@ const cardStyles = css`
     min-width: 0;
     padding: 12px;
     border-radius: 12px;
-    background: ${background};
+    background: var(--app-background);
   }
   .stat dt {
     font-size: 12px;
-    color: ${dimmedWhite};
+    color: var(--app-dimmed-white);
   }
   .stat dd {
     margin: 6px 0 0;
@@ -39,7 +35,7 @@ const cardStyles = css`
     align-items: center;
     gap: 0 10px;
     font-size: 12px;
-    color: ${dimmedWhite};
+    color: var(--app-dimmed-white);
   }
   .key {
     display: inline-flex;
@@ -52,14 +48,15 @@ const cardStyles = css`
     height: 3px;
     border-radius: 2px;
   }
+  /* In the lines' colours (SERIES_COLOURS in chart_look.ts). */
   .swatch.voltage {
-    background: ${unsafeCSS(SERIES_COLOURS.voltage)};
+    background: var(--app-green);
   }
   .swatch.current {
-    background: ${unsafeCSS(SERIES_COLOURS.current)};
+    background: var(--app-light-blue);
   }
   .swatch.power {
-    background: ${unsafeCSS(SERIES_COLOURS.power)};
+    background: var(--app-purple);
   }
   /* The power line's switch: a key that is pressed while the line is drawn. */
   .key.power {
@@ -68,18 +65,18 @@ const cardStyles = css`
     border: none;
     border-radius: 24px;
     background: transparent;
-    box-shadow: inset 0 0 0 1px ${unsafeCSS(palette.purple)};
+    box-shadow: inset 0 0 0 1px var(--app-purple);
     color: inherit;
     font: inherit;
     cursor: pointer;
     -webkit-tap-highlight-color: transparent;
   }
   .key.power[aria-pressed='true'] {
-    background: ${unsafeCSS(withOpacity(palette.purple, 0.3))};
-    color: ${unsafeCSS(palette.white)};
+    background: rgba(var(--app-purple-rgb), 0.3);
+    color: var(--app-white);
   }
   .key.power:focus-visible {
-    outline: 2px solid ${unsafeCSS(palette.gold)};
+    outline: 2px solid var(--app-gold);
     outline-offset: 2px;
   }
   .plot {
@@ -95,7 +92,7 @@ const cardStyles = css`
     font-variant-numeric: tabular-nums;
   }
   .readout.untouched {
-    color: ${dimmedWhite};
+    color: var(--app-dimmed-white);
   }
   .export-row {
     display: flex;
@@ -104,7 +101,7 @@ const cardStyles = css`
   }
   .action.export {
     background: transparent;
-    box-shadow: inset 0 0 0 1px ${lightBlue};
+    box-shadow: inset 0 0 0 1px var(--app-light-blue);
   }
 `;
 

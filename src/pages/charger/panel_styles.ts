@@ -1,10 +1,10 @@
-import { css, unsafeCSS } from 'lit';
-import { palette } from '../../ui/theme';
+import { css } from 'lit';
+import '../../ui/theme';
 
 /** What every card of the charger screen looks like: its panel, its header and its buttons. */
 export const panelStyles = css`
   .panel {
-    background: ${unsafeCSS(palette.surface)};
+    background: var(--app-surface);
     border-radius: 16px;
     padding: 16px;
   }
@@ -28,7 +28,7 @@ export const panelStyles = css`
     border: none;
     white-space: nowrap;
     border-radius: 12px;
-    color: #fff;
+    color: var(--app-white);
     font: inherit;
     font-size: 15px;
     font-weight: 700;
@@ -36,7 +36,7 @@ export const panelStyles = css`
     -webkit-tap-highlight-color: transparent;
   }
   .action:focus-visible {
-    outline: 2px solid ${unsafeCSS(palette.gold)};
+    outline: 2px solid var(--app-gold);
     outline-offset: 2px;
   }
 `;

@@ -17,7 +17,7 @@ export const DEFAULT_SAMPLE = ChargerData.defaultData();
 /** Shown in place of the number of a reading never answered on this connection. */
 export const NO_VALUE = '--';
 /** An old reading on a data card or a hint: white at 38 %. */
-export const OLD_TEXT_COLOUR = 'rgba(255, 255, 255, 0.38)';
+export const OLD_TEXT_COLOUR = withOpacity(palette.white, 0.38);
 /** An old reading in the charge-process box, and the box itself when its state is old. */
 export const OLD_STATE_COLOUR = palette.darkGrey;
 
@@ -56,8 +56,8 @@ function boxColour(view: LiveView): string {
   return freshness(view, STATE) === 'live' ? chargeStateColor(sampleOf(view)) : OLD_STATE_COLOUR;
 }
 
-/** A data card's background: the colour at 80 % fading to 60 %. */
-export function cardGradient(colour: string): string {
+/** The state card's background: the colour at 80 % fading to 60 %, as the other data cards' (charger_page_styles.ts). */
+function cardGradient(colour: string): string {
   return `linear-gradient(135deg, ${faded(colour, 0.8)}, ${faded(colour, 0.6)})`;
 }
 

@@ -1,16 +1,6 @@
-import { css, unsafeCSS } from 'lit';
-import { fontFamily, palette } from '../../ui/theme';
-import { panelStyles } from './panel_styles';
-
-const background = unsafeCSS(palette.background);
-const surface = unsafeCSS(palette.surface);
-const lightBlue = unsafeCSS(palette.lightBlue);
-const dimmedWhite = unsafeCSS(palette.dimmedWhite);
-const green = unsafeCSS(palette.green);
-const deepRed = unsafeCSS(palette.deepRed);
-const gold = unsafeCSS(palette.gold);
-const red = unsafeCSS(palette.red);
-const orange = unsafeCSS(palette.orange);
+import { css } from 'lit';
+import '../ui/theme';
+import { panelStyles } from './charger/panel_styles';
 
 /** What only the charger screen's own template has. */
 const pageStyles = css`
@@ -20,9 +10,9 @@ const pageStyles = css`
     flex-direction: column;
     height: 100%;
     overflow: hidden;
-    background: ${background};
-    color: #fff;
-    font-family: ${unsafeCSS(fontFamily)};
+    background: var(--app-background);
+    color: var(--app-white);
+    font-family: var(--app-font);
   }
   /* Under the top bar, outside the scrolling body: always in sight while the view is not live. */
   .stale-bar {
@@ -39,19 +29,19 @@ const pageStyles = css`
     display: none;
   }
   .stale-bar.link-lost {
-    background: ${red};
+    background: var(--app-red);
   }
   .stale-bar.silent {
-    background: ${orange};
-  }
-  .stale-text {
+    background: var(--app-orange);
+    }
+    .stale-text {
     flex: 1 1 12em;
     min-width: 0;
     overflow-wrap: anywhere;
   }
   .action.reconnect {
-    background: rgba(0, 0, 0, 0.28);
-    box-shadow: inset 0 0 0 1px rgba(255, 255, 255, 0.6);
+    background: rgba(var(--app-black-rgb), 0.28);
+    box-shadow: inset 0 0 0 1px rgba(var(--app-white-rgb), 0.6);
     font-size: 14px;
   }
   .connection-card .action.reconnect {
@@ -61,8 +51,8 @@ const pageStyles = css`
     margin-top: 16px;
     padding: 12px;
     border-radius: 12px;
-    background: ${background};
-    box-shadow: inset 0 0 0 1px ${orange};
+    background: var(--app-background);
+    box-shadow: inset 0 0 0 1px var(--app-orange);
   }
   .confirm-text {
     margin: 0;
@@ -78,11 +68,11 @@ const pageStyles = css`
   }
   .action.confirm-cancel {
     background: transparent;
-    box-shadow: inset 0 0 0 1px ${lightBlue};
-  }
-  .action.confirm-send {
-    background: ${orange};
-    color: #1e1e2e;
+    box-shadow: inset 0 0 0 1px var(--app-light-blue);
+    }
+    .action.confirm-send {
+      background: var(--app-orange);
+      color: var(--app-background);
   }
   .body {
     flex: 1;
@@ -152,18 +142,18 @@ const pageStyles = css`
   }
   input:focus-visible,
   select:focus-visible {
-    outline: 2px solid ${gold};
+    outline: 2px solid var(--app-gold);
     outline-offset: 2px;
   }
   .action.start {
-    background: ${green};
+    background: var(--app-green);
   }
   .action.stop {
-    background: ${deepRed};
+    background: var(--app-deep-red);
   }
   .action.update {
-    background: ${lightBlue};
-    color: #0d1b2a;
+    background: var(--app-light-blue);
+    color: var(--app-navy);
   }
 
   .data-grid {
@@ -172,17 +162,34 @@ const pageStyles = css`
     gap: 12px;
     margin: 0;
   }
+  /* Each data card in its own colour, at 80 % fading to 60 %; the state card's follows the state (readings.ts). */
   .data-card {
     min-width: 0;
     padding: 12px;
     border-radius: 12px;
+    background: linear-gradient(135deg, rgba(var(--card-rgb), 0.8), rgba(var(--card-rgb), 0.6));
+  }
+  .data-card.power {
+    --card-rgb: var(--app-purple-rgb);
+  }
+  .data-card.temperature {
+    --card-rgb: var(--app-pink-rgb);
+  }
+  .data-card.capacity {
+    --card-rgb: var(--app-orange-rgb);
+  }
+  .data-card.charge-time {
+    --card-rgb: var(--app-teal-rgb);
+  }
+  .data-card.start-voltage {
+    --card-rgb: var(--app-brown-rgb);
   }
   .card-label {
     display: flex;
     align-items: center;
     gap: 6px;
     font-size: 12px;
-    color: ${dimmedWhite};
+    color: var(--app-dimmed-white);
     min-width: 0;
   }
   .card-label span {
@@ -194,7 +201,7 @@ const pageStyles = css`
     margin: 8px 0 0;
     font-size: 16px;
     font-weight: 700;
-    color: #fff;
+    color: var(--app-white);
     font-variant-numeric: tabular-nums;
   }
 
@@ -220,9 +227,9 @@ const pageStyles = css`
     display: flex;
     align-items: center;
     padding: 0 12px;
-    background: ${background};
+    background: var(--app-background);
     /* The 1 px border drawn inside the box, so the field or list in it gets the whole 48 px height. */
-    box-shadow: inset 0 0 0 1px ${lightBlue};
+    box-shadow: inset 0 0 0 1px var(--app-light-blue);
     border-radius: 8px;
   }
   input,
@@ -232,7 +239,7 @@ const pageStyles = css`
     height: 100%;
     border: none;
     background: transparent;
-    color: #fff;
+    color: var(--app-white);
     font: inherit;
     font-size: 16px;
   }
@@ -240,20 +247,20 @@ const pageStyles = css`
     text-align: center;
   }
   select option {
-    background: ${surface};
+    background: var(--app-surface);
   }
   .unit {
     flex: none;
     margin-left: 8px;
-    color: ${lightBlue};
+    color: var(--app-light-blue);
     font-weight: 700;
   }
   .hint {
     margin: 6px 0 0;
     font-size: 12px;
-    color: ${dimmedWhite};
-  }
-  .update-row {
+    color: var(--app-dimmed-white);
+    }
+    .update-row {
     display: flex;
     justify-content: center;
     margin-top: 20px;
@@ -265,8 +272,14 @@ const pageStyles = css`
     gap: 16px;
     padding: 16px;
     border-radius: 16px;
-  }
-  .connection-text {
+    }
+    .connection-card.connected {
+      background: linear-gradient(135deg, var(--app-green), var(--app-dark-green));
+    }
+    .connection-card.lost {
+      background: linear-gradient(135deg, var(--app-red), var(--app-dark-red));
+    }
+    .connection-text {
     min-width: 0;
   }
   /* A long device name takes two lines at most, cut with an ellipsis. */
@@ -286,7 +299,7 @@ const pageStyles = css`
   .model {
     margin-top: 4px;
     font-size: 12px;
-    color: ${dimmedWhite};
+    color: var(--app-dimmed-white);
     overflow-wrap: anywhere;
   }
 `;
