@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../core/debug_log';
 import {
+  CHARGER_SCREEN_LOAD_FAILED,
   openChargerScreen,
   openCompanyScreen,
   openScanScreen,
@@ -82,10 +83,10 @@ describe('navigation', () => {
     expect(log.lines).toEqual(['⚠️ Loading the screen company-info-page failed: offline']);
   });
 
-  it('pushes no charger screen when its code cannot be loaded, and lets the opener go on', async () => {
+  it('pushes no charger screen when its code cannot be loaded, and tells the opener why', async () => {
     const opened = openChargerScreen(setup('YM-4820'));
     loads['charger-page'].fail(new Error('offline'));
-    await expect(opened).resolves.toBeUndefined();
+    await expect(opened).rejects.toThrow(CHARGER_SCREEN_LOAD_FAILED);
     expect(screenStack.topScreen).toBe(home);
     expect(log.lines).toEqual(['⚠️ Loading the screen charger-page failed: offline']);
   });

@@ -42,9 +42,13 @@ export function openScanScreen(): void {
   openAtOnce('scan-page');
 }
 
+/** Why the charger screen did not open: its code could not be loaded. */
+export const CHARGER_SCREEN_LOAD_FAILED = 'Không tải được màn hình bộ sạc';
+
 /**
  * The scan screen, once connected: the charger screen of the connection. Resolves once the screen
- * has been popped, by whatever means, or at once when its code cannot be loaded. Unlike the
+ * has been popped, by whatever means; rejects, pushing nothing, when its code cannot be loaded
+ * (the opener still holds a connection and must say so). Unlike the
  * entries' screens it is pushed only once its code is there: it works with its connection from
  * the moment it is connected, and Lit hands properties set on an element defined later to it only
  * at its first update, after that.
@@ -54,7 +58,7 @@ export function openChargerScreen(setup: ChargerScreenSetup): Promise<unknown> {
   if (customElements.get('charger-page')) return push();
   return loadScreen('charger-page').then(push, (error: unknown) => {
     debugLog(`⚠️ Loading the screen charger-page failed: ${describeError(error)}`);
-    return undefined;
+    throw new Error(CHARGER_SCREEN_LOAD_FAILED);
   });
 }
 

@@ -7,7 +7,7 @@ import { CONNECT_TIMEOUT_MS } from '../../protocol/link_limits';
 import type { ServiceLink } from '../../services/ble_service';
 import type { ConnectionService } from '../../services/service_link';
 import { palette } from '../../ui/theme';
-import { connectToDevice, type ConnectionScreen } from './connection_procedure';
+import { CONNECT_FAILURE_MESSAGE_MS, connectToDevice, type ConnectionScreen } from './connection_procedure';
 import { characteristic, device, pending, scanResult, service, type FakeDevice, type Pending } from './fake_handles';
 
 const custom = '0000fff1-0000-1000-8000-00805f9b34fb';
@@ -190,6 +190,24 @@ describe('connectToDevice', () => {
     await settle();
     expect(timeline.filter((l) => l.includes('Phát hiện thiết bị'))).toEqual([expect.stringContaining(`thiết bị ${kind}`)]);
     expect(run.screen.pushed).toHaveLength(1);
+  });
+
+  it('ends the link and says why in red when the charger screen cannot be shown', async () => {
+    const dev = device('AC:C1:38:00:00:03', 'YM-48V');
+    dev.services = chargerServices().services;
+    const run = start(dev);
+    await settle();
+    timeline.length = 0;
+    run.screen.chargerScreen.reject(new Error('Không tải được màn hình bộ sạc'));
+    await run.done;
+    expect(timeline).toEqual([
+      '❌ Lỗi kết nối: Không tải được màn hình bộ sạc',
+      '«message Kết nối thất bại: Không tải được màn hình bộ sạc»',
+      '«stopPolling»',
+    ]);
+    expect(run.screen.messages[0]).toMatchObject({ background: palette.red, durationMs: CONNECT_FAILURE_MESSAGE_MS });
+    expect(dev.disconnectCalls).toBe(1);
+    expect(run.created[0]!.detached).toBe(true);
   });
 
   it('names the charger screen "Charger" for a nameless device', async () => {

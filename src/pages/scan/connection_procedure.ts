@@ -84,7 +84,10 @@ function reportFailure<S extends ConnectionService>(screen: ConnectionScreen<S>,
   screen.showMessage(`Kết nối thất bại: ${text}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
 }
 
-/** Shows the charger screen on the link and, once it has been popped, ends the newest link. */
+/**
+ * Shows the charger screen on the link and, once it has been popped, ends the newest link. When
+ * the screen cannot be shown at all, the link is ended too and the scan screen says why.
+ */
 async function showChargerScreen<S extends ConnectionService>(
   screen: ConnectionScreen<S>,
   device: BleDevice,
@@ -93,8 +96,14 @@ async function showChargerScreen<S extends ConnectionService>(
 ): Promise<void> {
   screen.closeConnecting();
   const reconnect = (): Promise<S> => links.reconnect(device);
-  await screen.pushChargerScreen(service, device.platformName || 'Charger', reconnect).catch(() => undefined);
-  debugLog('🔌 User left ChargerPage, disconnecting...');
+  try {
+    await screen.pushChargerScreen(service, device.platformName || 'Charger', reconnect);
+    debugLog('🔌 User left ChargerPage, disconnecting...');
+  } catch (error) {
+    const text = describeError(error);
+    debugLog(`❌ Lỗi kết nối: ${text}`);
+    if (screen.isOpen()) screen.showMessage(`Kết nối thất bại: ${text}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
+  }
   void links.close();
 }
 
