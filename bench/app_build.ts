@@ -190,9 +190,3 @@ export async function waitForHomeScreen(page: Page): Promise<number> {
   return page.evaluate(() => performance.getEntriesByName('home-screen-ready', 'mark')[0]!.startTime);
 }
 
-export function median(values: readonly number[]): number {
-  if (values.length === 0) throw new Error('median of nothing');
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}

@@ -12,7 +12,8 @@
 //   them (each with its sets and map of marks).
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright';
-import { appBuild, isolateCrossOrigin, launchChromium, median, openChargerScreen, phonePage, waitForHomeScreen } from './app_build';
+import { appBuild, isolateCrossOrigin, launchChromium, openChargerScreen, phonePage, waitForHomeScreen } from './app_build';
+import { median } from './harness';
 import { round, type BenchRow } from './harness';
 
 const CPU_SLOWDOWN = 4;

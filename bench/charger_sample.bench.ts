@@ -8,7 +8,8 @@
 // moved on as a charging cycle moves them; the screen cannot tell them from the service's own.
 // Side by side: the screen redrawn with nothing changed, as its once-a-second refresh does it.
 import { writeFileSync } from 'node:fs';
-import { appBuild, isolateCrossOrigin, launchChromium, median, openChargerScreen, phonePage, waitForHomeScreen } from './app_build';
+import { appBuild, isolateCrossOrigin, launchChromium, openChargerScreen, phonePage, waitForHomeScreen } from './app_build';
+import { median } from './harness';
 import { round, type BenchRow } from './harness';
 
 const CPU_SLOWDOWN = 4;

@@ -12,7 +12,8 @@ import {
   DISCOVERY_ROUND_TRIPS,
   MAX_CHUNK_BYTES,
 } from '../src/platform/simulated/simulated_device';
-import { appBuild, launchChromium, median, waitForHomeScreen } from './app_build';
+import { appBuild, launchChromium, waitForHomeScreen } from './app_build';
+import { median } from './harness';
 import { round, type BenchRow } from './harness';
 
 /** Connections timed, each from a fresh press of "Kết nối". */

@@ -45,7 +45,9 @@ export function blackHole(): number {
   return sink;
 }
 
-function median(values: number[]): number {
+/** The middle value (the mean of the two middle ones for an even count); fails on no values. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('median of nothing');
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;

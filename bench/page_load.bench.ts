@@ -14,7 +14,8 @@
 // script, as before prerendering), and the blank page with one line of the screen's Vietnamese
 // text (what drawing any text costs in this browser on this machine: its font lookups and fallback).
 import type { Browser } from 'playwright';
-import { appBuild, launchChromium, median, phonePage, waitForHomeScreen, type AppBuild } from './app_build';
+import { appBuild, launchChromium, phonePage, waitForHomeScreen, type AppBuild } from './app_build';
+import { median } from './harness';
 import { ensureRoboto, fontsDrawnWith } from './fonts';
 import { round, type BenchRow } from './harness';
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, debugLog, setLogSink } from './debug_log';
+import { captureLog } from '../testing/capture_log';
+import { debugLog, setLogSink } from './debug_log';
 
 describe('debugLog', () => {
   afterEach(() => {

@@ -94,11 +94,6 @@ const NO_MARKS: SampleMarks = Object.freeze({
   chargeMode: null,
 });
 
-/** The decoded fields of `sample` (or of any object that has them), without anything else it holds. */
-export function fieldsOf(sample: ChargerDataFields): ChargerDataFields {
-  return Object.fromEntries(FIELD_NAMES.map((name) => [name, sample[name]])) as unknown as ChargerDataFields;
-}
-
 /** The charging mode a register 103 value stands for, or null for any other value. */
 export function chargeModeOf(value: number | undefined): ChargeMode | null {
   return value === 0 || value === 1 ? value : null;

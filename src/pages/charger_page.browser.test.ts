@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../core/debug_log';
+import { captureLog } from '../testing/capture_log';
 import { ChargerData, type ChargerDataFields, type ReadingName, type SampleMarks } from '../models/charger_data';
 import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../platform/simulated/index';
 import { ModbusParser } from '../services/modbus_parser';
 import type { MessageQueue } from '../ui/message_queue';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
-import { settle } from '../test_support/fake_clock';
-import { connectDevService, type DevConnection } from '../test_support/simulated_connection';
+import { settle } from '../testing/timing';
+import { connectDevService, type DevConnection } from '../testing/simulated_connection';
 import { ChargerPage } from './charger_page';
 
 const READ_HOLDING_REGISTERS = 0x03;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerLinkOpener, type LinkOpener } from '../platform/link_opener';
 import type { CollapsingHeader } from '../ui/collapsing_header';
-import { cssColor, elementWithText, elementsWithText, settled, textOf } from '../ui/dom_testing';
+import { cssColor, elementWithText, elementsWithText, settled, textOf } from '../testing/dom_testing';
 import { screenStack } from '../ui/screen_stack';
 import { CompanyInfoPage } from './company_info_page';
 import { HomePage, MakerInfo } from './home_page';

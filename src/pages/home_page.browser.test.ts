@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerBleClient, type BleClient } from '../platform/ble_client';
 import { registerLinkOpener, type LinkOpener } from '../platform/link_opener';
 import { createSimulatedWorld, type SimulatedWorld } from '../platform/simulated/index';
-import { cssColor, elementWithText, settled, textOf } from '../ui/dom_testing';
+import { cssColor, elementWithText, settled, textOf } from '../testing/dom_testing';
 import { screenStack } from '../ui/screen_stack';
 import { HomePage, MakerInfo } from './home_page';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../core/debug_log';
+import { captureLog } from '../testing/capture_log';
 import type { BleClient, DeviceDiscovery, ScanOptions, ScanResult, Unsubscribe } from '../platform/ble_client';
 import { LocationOffError, registerBleClient, registeredBleClient } from '../platform/ble_client';
 import { createSimulatedWorld, type ScenarioName, type SimulatedWorld } from '../platform/simulated/index';

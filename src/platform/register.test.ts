@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../core/debug_log';
+import { captureLog } from '../testing/capture_log';
 import { bleClient, type BleClient } from './ble_client';
 import { CapacitorBleClient } from './capacitor/capacitor_ble_client';
 import { CapacitorScreenAwake } from './capacitor/capacitor_screen_awake';

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../core/debug_log';
+import { captureLog } from '../testing/capture_log';
 import type { ChargerData, ReadingName } from '../models/charger_data';
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
-import { pollRequestIndex, withCrc } from '../test_support/modbus_frames';
+import { pollRequestIndex } from '../testing/modbus_frames';
+import { withCrc } from '../protocol/modbus';
 import { BleService } from './ble_service';
 
 /** How many random runs to try: small in `npm test`, large in `npm run soak`. */

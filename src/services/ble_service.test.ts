@@ -1,10 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../core/app_error';
-import { captureLog } from '../core/debug_log';
-import { ChargerData, fieldsOf, type ChargerDataFields, type ReadingName } from '../models/charger_data';
+import { captureLog } from '../testing/capture_log';
+import { ChargerData, type ChargerDataFields, type ReadingName } from '../models/charger_data';
+import { fieldsOf } from '../testing/charger_samples';
 import type { BleCharacteristic, BleDevice, CharacteristicProperties } from '../platform/ble_client';
-import { chunksOf, exceptionAnswer, pollRequestIndex, readAnswer, withCrc } from '../test_support/modbus_frames';
+import { chunksOf, exceptionAnswer, pollRequestIndex, readAnswer } from '../testing/modbus_frames';
+import { withCrc } from '../protocol/modbus';
 import { BleService, DISCONNECT_WAIT_MS, OPERATION_TIMEOUT_MS } from './ble_service';
 import { ModbusParser } from './modbus_parser';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../core/debug_log';
+import { captureLog } from '../testing/capture_log';
 import type { ChargerData } from '../models/charger_data';
 import {
   createSimulatedWorld,
@@ -8,7 +8,7 @@ import {
   type SimulatedCharger,
   type SimulatedWorld,
 } from '../platform/simulated';
-import { connectDevService } from '../test_support/simulated_connection';
+import { connectDevService } from '../testing/simulated_connection';
 import { BleService, DISCONNECT_WAIT_MS } from './ble_service';
 import { ModbusParser } from './modbus_parser';
 

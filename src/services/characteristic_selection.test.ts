@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../core/debug_log';
-import { characteristic, service } from '../pages/scan/fake_handles';
+import { captureLog } from '../testing/capture_log';
+import { characteristic, service } from '../testing/fake_handles';
 import type { GattService } from '../platform/ble_client';
 import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from '../protocol/identity';
 import { selectChargerCharacteristics, selectGenericCharacteristics } from './characteristic_selection';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../core/debug_log';
+import { captureLog } from '../testing/capture_log';
 import {
   CHARGER_SCREEN_LOAD_FAILED,
   openChargerScreen,
@@ -11,6 +11,7 @@ import {
   type ScreenTag,
 } from './navigation';
 import { screenStack } from './screen_stack';
+import { nextTask } from '../testing/timing';
 
 // No screen module is imported here: each test stands in for a screen's code, and a tag defined
 // once stays defined for the rest of the file, so the cases that need a tag undefined come first.
@@ -67,7 +68,6 @@ describe('navigation', () => {
     container.remove();
   });
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('preloads the code of every screen', () => {
     preloadScreens();
@@ -78,7 +78,7 @@ describe('navigation', () => {
     openCompanyScreen();
     expect(screenStack.topScreen?.tagName).toBe('COMPANY-INFO-PAGE');
     loads['company-info-page'].fail(new Error('offline'));
-    await settle();
+    await nextTask();
     expect(screenStack.topScreen).toBe(home);
     expect(log.lines).toEqual(['⚠️ Loading the screen company-info-page failed: offline']);
   });
@@ -97,7 +97,7 @@ describe('navigation', () => {
     expect(screen.tagName).toBe('SCAN-PAGE');
     class ScanStandIn extends HTMLElement {}
     loads['scan-page'].arrive('scan-page', ScanStandIn);
-    await settle();
+    await nextTask();
     expect(screen).toBeInstanceOf(ScanStandIn);
     expect(screenStack.topScreen).toBe(screen);
 
@@ -122,12 +122,12 @@ describe('navigation', () => {
     expect(screenStack.topScreen).toBe(home);
 
     loads['charger-page'].arrive('charger-page', ChargerStandIn);
-    await settle();
+    await nextTask();
     expect(screenStack.topScreen).toBeInstanceOf(ChargerStandIn);
     expect(connectedWith).toEqual(['YM-4820']);
     expect(popped).toBe(false);
     screenStack.pop();
-    await settle();
+    await nextTask();
     expect(popped).toBe(true);
 
     // Defined by now: pushed in the same task, before the opener's next step.

@@ -2,6 +2,7 @@ import { LitElement, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScreenStack, type HistoryHost } from './screen_stack';
+import { pause } from '../testing/timing';
 
 /** A screen that counts its openings and closings and keeps a bit of state of its own. */
 @customElement('test-counting-screen')
@@ -70,7 +71,6 @@ class FakeHistory implements HistoryHost {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 const finishAnimations = (element: Element) =>
   Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)));
 const shown = (element: HTMLElement) => element.isConnected && element.style.display !== 'none';
@@ -246,7 +246,7 @@ describe('ScreenStack with the browser history', () => {
     void stack.push(first);
     void stack.push(new CountingScreen());
     stack.pop();
-    await settle();
+    await pause(10);
     expect(browser.index).toBe(1);
     expect(stack.topScreen).toBe(first);
 
@@ -260,7 +260,7 @@ describe('ScreenStack with the browser history', () => {
     stack.pop();
     const next = new CountingScreen();
     void stack.push(next);
-    await settle();
+    await pause(10);
     expect(browser.index).toBe(1);
     expect(browser.states).toHaveLength(2);
     expect(stack.topScreen).toBe(next);
@@ -276,13 +276,13 @@ describe('ScreenStack with the browser history', () => {
     stack.showModal(document.createElement('div'));
 
     browser.userBack();
-    await settle();
+    await pause(10);
     expect(stack.contains(screen)).toBe(true);
     expect(stack.modalShown).toBe(true);
     expect(browser.index).toBe(1);
 
     stack.pop(); // the modal layer: no history entry of its own
-    await settle();
+    await pause(10);
     expect(browser.index).toBe(1);
     browser.userBack();
     expect(stack.contains(screen)).toBe(false);
@@ -293,10 +293,10 @@ describe('ScreenStack with the browser history', () => {
     void stack.push(kept);
     void stack.push(new CountingScreen());
     stack.pop();
-    await settle();
+    await pause(10);
 
     browser.userForward();
-    await settle();
+    await pause(10);
     expect(stack.topScreen).toBe(kept);
     expect(stack.depth).toBe(2);
     expect(browser.index).toBe(1);

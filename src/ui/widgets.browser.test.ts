@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppBar } from './app_bar';
 import './app_bar';
 import { ConnectingLayer } from './connecting_layer';
-import { settled, textOf } from './dom_testing';
+import { settled, textOf } from '../testing/dom_testing';
 import './ripple';
 import { screenStack } from './screen_stack';
 

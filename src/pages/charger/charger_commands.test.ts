@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../core/debug_log';
+import { captureLog } from '../../testing/capture_log';
 import { devicePasswordBytes } from '../../core/config';
 import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../../platform/simulated/index';
 import { ModbusParser, type Frame } from '../../services/modbus_parser';
 import { palette } from '../../ui/theme';
 import { ChargerCommands, type CommandHost, type SettingsRequest } from './charger_commands';
-import { connectDevService, type DevConnection } from '../../test_support/simulated_connection';
+import { connectDevService, type DevConnection } from '../../testing/simulated_connection';
+import { settle } from '../../testing/timing';
 
 /** Link latency of the simulated charger: a frame reaches it this long after its write began. */
 const LATENCY_MS = 20;
@@ -27,16 +28,6 @@ let shown: Shown[];
 let commands: ChargerCommands;
 /** Keeps the polling trace out of the test output. */
 let quiet: { stop: () => void };
-
-/** Runs the fake clock until `promise` settles. */
-async function settle<T>(promise: Promise<T>, stepMs = 50, limitMs = 30_000): Promise<T> {
-  let done = false;
-  const watched = promise.finally(() => {
-    done = true;
-  });
-  for (let waited = 0; !done && waited < limitMs; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  return watched;
-}
 
 /** Runs the fake clock in small steps until `condition` holds. */
 async function advanceUntil(condition: () => boolean, limitMs = 30_000): Promise<void> {

@@ -1,14 +1,14 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../core/debug_log';
+import { captureLog } from '../../testing/capture_log';
 import { READING_NAMES, type ChargerData, type ReadingName } from '../../models/charger_data';
 import { registerFileSharer } from '../../platform/file_sharer';
 import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../../platform/simulated/index';
 import { WebFileSharer } from '../../platform/web/web_file_sharer';
 import { ModbusParser } from '../../services/modbus_parser';
-import { publishedSample } from '../../test_support/charger_samples';
-import { settle } from '../../test_support/fake_clock';
-import { connectDevService, type DevConnection } from '../../test_support/simulated_connection';
+import { publishedSample } from '../../testing/charger_samples';
+import { settle } from '../../testing/timing';
+import { connectDevService, type DevConnection } from '../../testing/simulated_connection';
 import { screenStack } from '../../ui/screen_stack';
 import { palette } from '../../ui/theme';
 import { ChargerPage } from '../charger_page';

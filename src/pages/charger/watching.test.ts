@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../core/debug_log';
+import { captureLog } from '../../testing/capture_log';
 import { registerScreenAwake } from '../../platform/screen_awake';
 import { WatchingController } from './watching';
 

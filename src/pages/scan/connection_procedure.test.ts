@@ -8,7 +8,9 @@ import type { ServiceLink } from '../../services/ble_service';
 import type { ConnectionService } from '../../services/service_link';
 import { palette } from '../../ui/theme';
 import { CONNECT_FAILURE_MESSAGE_MS, connectToDevice, type ConnectionScreen } from './connection_procedure';
-import { characteristic, device, pending, scanResult, service, type FakeDevice, type Pending } from './fake_handles';
+import { characteristic, device, scanResult, service, type FakeDevice } from '../../testing/fake_handles';
+import { pending, type Pending } from '../../testing/pending';
+import { nextTask } from '../../testing/timing';
 
 const custom = '0000fff1-0000-1000-8000-00805f9b34fb';
 
@@ -89,8 +91,6 @@ class FakeScreen implements ConnectionScreen<FakeService> {
   }
 }
 
-/** Lets every settled promise run its continuations. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function chargerServices() {
   const rx = characteristic(RX_CHARACTERISTIC_UUID, { write: true });
@@ -122,7 +122,7 @@ describe('connectToDevice', () => {
     dev.services = services;
     const run = start(dev);
     run.screen.results = [scanResult(dev)];
-    await settle();
+    await nextTask();
 
     expect(dev.connectCalls).toEqual([{ timeoutMs: CONNECT_TIMEOUT_MS }]);
     expect(timeline).toEqual([
@@ -187,7 +187,7 @@ describe('connectToDevice', () => {
     const screen = new FakeScreen();
     screen.results = results(dev);
     const run = start(dev, screen);
-    await settle();
+    await nextTask();
     expect(timeline.filter((l) => l.includes('Phát hiện thiết bị'))).toEqual([expect.stringContaining(`thiết bị ${kind}`)]);
     expect(run.screen.pushed).toHaveLength(1);
   });
@@ -196,7 +196,7 @@ describe('connectToDevice', () => {
     const dev = device('AC:C1:38:00:00:03', 'YM-48V');
     dev.services = chargerServices().services;
     const run = start(dev);
-    await settle();
+    await nextTask();
     timeline.length = 0;
     run.screen.chargerScreen.reject(new Error('Không tải được màn hình bộ sạc'));
     await run.done;
@@ -214,7 +214,7 @@ describe('connectToDevice', () => {
     const dev = device('AC:C1:38:00:00:02', '');
     dev.services = chargerServices().services;
     const run = start(dev);
-    await settle();
+    await nextTask();
     expect(run.screen.pushed[0]?.deviceName).toBe('Charger');
   });
 
@@ -252,7 +252,7 @@ describe('connectToDevice', () => {
       dev.discoverWith = () => Promise.reject(new Error('GATT error'));
       dev.disconnectWith = () => Promise.reject(new Error('already gone'));
       await start(dev).done;
-      await settle();
+      await nextTask();
       expect(timeline).toContain('Disconnect error: already gone');
     });
   });
@@ -264,7 +264,7 @@ describe('connectToDevice', () => {
       const link = pending<void>();
       dev.connectWith = () => link.promise;
       const run = start(dev);
-      await settle();
+      await nextTask();
       run.screen.open = false;
       link.resolve();
       await run.done;
@@ -298,7 +298,7 @@ describe('connectToDevice', () => {
       dev.services = services;
       tx.enable = () => Promise.reject(new Error('Notifications not supported'));
       const run = start(dev);
-      await settle();
+      await nextTask();
       const from = timeline.indexOf('📡 Enabled notifications for TX characteristic (receiving data FROM device)');
       expect(timeline.slice(from, from + 4)).toEqual([
         '📡 Enabled notifications for TX characteristic (receiving data FROM device)',
@@ -316,7 +316,7 @@ describe('connectToDevice', () => {
       const write = characteristic(custom, { write: true });
       dev.services = [service(custom, write)];
       const run = start(dev);
-      await settle();
+      await nextTask();
       expect(timeline.filter((l) => l.includes('Notify') || l.includes('notif'))).toEqual([]);
       expect(run.created[0]).toMatchObject({ writeCharacteristic: write, notifyCharacteristic: null, polling: true });
       expect(run.screen.pushed).toHaveLength(1);
@@ -328,7 +328,7 @@ describe('connectToDevice', () => {
       const dev = device('AC:C1:38:00:00:08', 'YM-1');
       dev.services = chargerServices().services;
       const run = start(dev);
-      await settle();
+      await nextTask();
       const svc = run.created[0]!;
       timeline.length = 0;
       dev.loseLink();
@@ -349,7 +349,7 @@ describe('connectToDevice', () => {
       const enabling = pending<void>();
       tx.enable = () => enabling.promise;
       const run = start(dev);
-      await settle();
+      await nextTask();
       dev.loseLink();
       enabling.reject(new Error('Not connected'));
       await run.done;
@@ -365,10 +365,10 @@ describe('connectToDevice', () => {
     dev.services = chargerServices().services;
     dev.disconnectWith = () => Promise.reject(new Error('Device not connected'));
     const run = start(dev);
-    await settle();
+    await nextTask();
     run.screen.chargerScreen.resolve(undefined);
     await run.done;
-    await settle();
+    await nextTask();
     expect(timeline.slice(-3)).toEqual(['🔌 User left ChargerPage, disconnecting...', '«stopPolling»', 'Disconnect error: Device not connected']);
   });
 });

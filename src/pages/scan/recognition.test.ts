@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { device, scanResult, type ResultFields } from './fake_handles';
+import { device, scanResult, type ResultFields } from '../../testing/fake_handles';
 import { CHARGER_SERVICE_UUID } from '../../protocol/identity';
 import { isChargerDevice } from './recognition';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanResult } from '../../platform/ble_client';
-import { device, scanResult } from './fake_handles';
+import { device, scanResult } from '../../testing/fake_handles';
 import { buildResultList } from './result_list';
 
 const ids = (list: readonly ScanResult[]): string[] => list.map((r) => r.device.id);

@@ -1,6 +1,6 @@
 import type { BleService as PluginService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../core/debug_log';
+import { captureLog } from '../../testing/capture_log';
 import { LocationOffError, type BleDevice, type ScanResult } from '../ble_client';
 import {
   BleErrorText,
@@ -10,23 +10,13 @@ import {
   SCAN_REPORT_INTERVAL_MS,
   type BlePlugin,
 } from './capacitor_ble_client';
+import { pending } from '../../testing/pending';
 
 const SCAN_LIMIT_MS = 10_000;
 const CONNECT_LIMIT_MS = 10_000;
 const SERVICE = '00010203-0405-0607-0809-0a0b0c0d1910';
 const TX = '00010203-0405-0607-0809-0a0b0c0d2b10';
 const RX = '00010203-0405-0607-0809-0a0b0c0d2b11';
-
-/** A promise whose settling the test decides. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function view(bytes: number[]): DataView {
   return new DataView(new Uint8Array(bytes).buffer);
@@ -285,7 +275,7 @@ describe('scan', () => {
 
   it('a stop while the start is still checking Bluetooth keeps the plugin scan from starting', async () => {
     const fake = fakePlugin();
-    const enabled = deferred<boolean>();
+    const enabled = pending<boolean>();
     fake.plugin.isEnabled.mockReturnValue(enabled.promise);
     const client = new CapacitorBleClient(fake.plugin);
     const { scanning } = recordScan(client);
@@ -459,7 +449,7 @@ describe('device', () => {
 
   it('fails a connect that is not up within the time limit, and takes down a link that comes later', async () => {
     const fake = fakePlugin();
-    const link = deferred();
+    const link = pending();
     fake.plugin.connect.mockReturnValue(link.promise);
     const { device } = await seenDevice(fake);
 
@@ -483,7 +473,7 @@ describe('device', () => {
 
   it('keeps a late link when a new attempt has started meanwhile', async () => {
     const fake = fakePlugin();
-    const late = deferred();
+    const late = pending();
     fake.plugin.connect.mockReturnValueOnce(late.promise);
     const { device } = await seenDevice(fake);
 
@@ -710,7 +700,7 @@ describe('what a real radio does', () => {
   });
 
   it('the connect limit counts the link, not the calls queued in front of it; a queue that never frees says so', async () => {
-    const queued = deferred<boolean>();
+    const queued = pending<boolean>();
     const { fake, client } = await connectedOn('android');
     const { last } = recordScan(client);
     await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
@@ -755,9 +745,9 @@ describe('in a browser: the device chooser', () => {
   /** A browser with Web Bluetooth that permits `permitted` already, and a chooser the test answers. */
   function inBrowser(permitted: string[] = []) {
     const fake = fakePlugin();
-    const open: ReturnType<typeof deferred<{ deviceId: string; name?: string }>>[] = [];
+    const open: ReturnType<typeof pending<{ deviceId: string; name?: string }>>[] = [];
     fake.plugin.requestDevice.mockImplementation(() => {
-      const pick = deferred<{ deviceId: string; name?: string }>();
+      const pick = pending<{ deviceId: string; name?: string }>();
       open.push(pick);
       return pick.promise;
     });

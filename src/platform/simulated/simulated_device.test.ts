@@ -7,6 +7,7 @@ import { chargerServices, props, type ServiceLayout } from './gatt_layout';
 import { noFaults, type LinkFaults } from './link_faults';
 import { seededRandom } from './seeded_random';
 import { CHUNK_INTERVAL_MS, MAX_CHUNK_BYTES, SimulatedDevice, type FramePeer } from './simulated_device';
+import { outcomeOf } from '../../testing/timing';
 
 const LATENCY = 20;
 /** The values of a read answer, high byte first, or null unless it is a sound function-3 answer. */
@@ -53,21 +54,13 @@ function makeDevice(
   return { device, faults, peer };
 }
 
-/** Lets the fake clock run until the promise settles (or `ms` passes) and returns its outcome. */
-async function settle<T>(promise: Promise<T>, ms = 1000): Promise<{ value?: T; error?: Error }> {
-  const outcome: { value?: T; error?: Error; done?: boolean } = {};
-  promise.then(
-    (value) => Object.assign(outcome, { value, done: true }),
-    (error: Error) => Object.assign(outcome, { error, done: true }),
-  );
-  for (let waited = 0; !outcome.done && waited < ms; waited++) await vi.advanceTimersByTimeAsync(1);
-  return outcome;
-}
+/** What `promise` comes to on the fake clock, run in 1 ms steps: the link's timing is checked to the millisecond, for at most `limitMs`. */
+const outcome = <T>(promise: Promise<T>, limitMs = 1000) => outcomeOf(promise, limitMs, 1);
 
 async function connected(options: Parameters<typeof makeDevice>[0] = {}) {
   const made = makeDevice(options);
-  await settle(made.device.connect({ timeoutMs: 10_000 }));
-  const services = (await settle(made.device.discoverServices())).value!;
+  await outcome(made.device.connect({ timeoutMs: 10_000 }));
+  const services = (await outcome(made.device.discoverServices())).value!;
   const all = services.flatMap((s) => s.characteristics);
   const rx = all.find((c) => c.uuid.endsWith('2b11'))!;
   const tx = all.find((c) => c.uuid.endsWith('2b10'))!;
@@ -83,7 +76,7 @@ function record(tx: BleCharacteristic): { at: number; bytes: number[] }[] {
 
 async function listening(options: Parameters<typeof makeDevice>[0] = {}) {
   const link = await connected(options);
-  await settle(link.tx.enableNotifications());
+  await outcome(link.tx.enableNotifications());
   return { ...link, seen: record(link.tx) };
 }
 
@@ -116,7 +109,7 @@ describe('SimulatedDevice answers', () => {
   it('completes a write with response once the frame has reached the device, before the answer', async () => {
     const { rx, seen, peer } = await listening();
     const sentAt = Date.now();
-    const done = await settle(rx.write(Uint8Array.from(READ_REQUEST), { withResponse: true }));
+    const done = await outcome(rx.write(Uint8Array.from(READ_REQUEST), { withResponse: true }));
     expect(done.error).toBeUndefined();
     expect(Date.now() - sentAt).toBe(LATENCY);
     expect((peer as ReturnType<typeof scriptedPeer>).frames).toEqual([READ_REQUEST]);
@@ -137,11 +130,11 @@ describe('SimulatedDevice answers', () => {
 
   it('keeps the last whole answer readable on TX, empty before the first', async () => {
     const { rx, tx } = await connected();
-    expect((await settle(tx.read())).value).toEqual(new Uint8Array());
+    expect((await outcome(tx.read())).value).toEqual(new Uint8Array());
     void rx.write(Uint8Array.from(START), { withResponse: true });
     void rx.write(Uint8Array.from(READ_REQUEST), { withResponse: true });
     await vi.advanceTimersByTimeAsync(200);
-    const value = (await settle(tx.read())).value!;
+    const value = (await outcome(tx.read())).value!;
     expect(value).toHaveLength(25);
     expect(valuesOf([...value])?.[9]).toBe(10);
   });
@@ -166,9 +159,9 @@ describe('SimulatedDevice answers', () => {
 
   it('drops writes to characteristics not wired to the peer', async () => {
     const { device, peer } = await connected({ services: chargerServices('two-charger-services', 't', 'm') });
-    const services = (await settle(device.discoverServices())).value!;
+    const services = (await outcome(device.discoverServices())).value!;
     const deadRx = services[2]!.characteristics[0]!;
-    expect((await settle(deadRx.write(Uint8Array.from(READ_REQUEST), { withResponse: true }))).error).toBeUndefined();
+    expect((await outcome(deadRx.write(Uint8Array.from(READ_REQUEST), { withResponse: true }))).error).toBeUndefined();
     expect((peer as ReturnType<typeof scriptedPeer>).frames).toEqual([]);
   });
 });
@@ -181,8 +174,8 @@ describe('SimulatedDevice refusals', () => {
     ['enableNotifications', (_d: SimulatedDevice, c: BleCharacteristic) => c.enableNotifications()],
   ])('%s on a disconnected device fails with a readable error', async (_, operation) => {
     const { device, tx } = await connected();
-    await settle(device.disconnect());
-    const { error } = await settle(operation(device, tx) as Promise<unknown>);
+    await outcome(device.disconnect());
+    const { error } = await outcome(operation(device, tx) as Promise<unknown>);
     expect(error).toBeInstanceOf(Error);
     expect(error!.message).toBe('Not connected to AA:BB:CC:00:11:22');
   });
@@ -195,7 +188,7 @@ describe('SimulatedDevice refusals', () => {
   ])('refuses %s', async (_, properties, operation, message) => {
     const services: ServiceLayout[] = [{ uuid: '0000aaaa-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: '0000aaab-0000-1000-8000-00805f9b34fb', properties, role: 'rx' }] }];
     const { services: found } = await connected({ services });
-    const { error } = await settle(operation(found[0]!.characteristics[0]!) as Promise<unknown>);
+    const { error } = await outcome(operation(found[0]!.characteristics[0]!) as Promise<unknown>);
     expect(error?.message).toMatch(message);
   });
 });
@@ -203,10 +196,10 @@ describe('SimulatedDevice refusals', () => {
 describe('SimulatedDevice faults', () => {
   it('fails every write while failWrites is set; the frame never arrives', async () => {
     const { rx, faults, peer } = await connected({ faults: { failWrites: true } });
-    const { error } = await settle(rx.write(Uint8Array.from(START), { withResponse: true }));
+    const { error } = await outcome(rx.write(Uint8Array.from(START), { withResponse: true }));
     expect(error?.message).toMatch(/failed/);
     faults.failWrites = false;
-    await settle(rx.write(Uint8Array.from(START), { withResponse: true }));
+    await outcome(rx.write(Uint8Array.from(START), { withResponse: true }));
     expect((peer as ReturnType<typeof scriptedPeer>).frames).toEqual([START]);
   });
 
@@ -214,7 +207,7 @@ describe('SimulatedDevice faults', () => {
     const { rx, faults } = await connected({ faults: { failWriteCount: 2 } });
     const outcomes = [];
     for (const withResponse of [true, false, true]) {
-      outcomes.push((await settle(rx.write(Uint8Array.from(START), { withResponse }))).error === undefined);
+      outcomes.push((await outcome(rx.write(Uint8Array.from(START), { withResponse }))).error === undefined);
     }
     expect(outcomes).toEqual([false, false, true]);
     expect(faults.failWriteCount).toBe(0);
@@ -225,7 +218,7 @@ describe('SimulatedDevice faults', () => {
     const frames = [START, READ_REQUEST, START, START, READ_REQUEST, START];
     const outcomes = [];
     for (const frame of frames) {
-      outcomes.push((await settle(rx.write(Uint8Array.from(frame), { withResponse: true }))).error === undefined);
+      outcomes.push((await outcome(rx.write(Uint8Array.from(frame), { withResponse: true }))).error === undefined);
     }
     expect(outcomes).toEqual([false, true, true, false, true, true]);
   });
@@ -238,7 +231,7 @@ describe('SimulatedDevice faults', () => {
     expect(frame).toHaveLength(25);
     expect(frame.slice(0, 3)).toEqual([0x01, 0x03, 20]);
     expect(hasSoundCrc(frame)).toBe(false);
-    expect([...(await settle(tx.read())).value!]).toEqual(frame);
+    expect([...(await outcome(tx.read())).value!]).toEqual(frame);
   });
 
   it('corrupts about the configured share of answers', async () => {
@@ -258,7 +251,7 @@ describe('SimulatedDevice faults', () => {
     void rx.write(Uint8Array.from(START), { withResponse: true });
     await vi.advanceTimersByTimeAsync(800);
     // A read started now completes one latency later, still before the answer.
-    expect((await settle(tx.read())).value).toEqual(new Uint8Array());
+    expect((await outcome(tx.read())).value).toEqual(new Uint8Array());
     expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
     expect(seen.map((s) => s.at - sentAt)).toEqual([2 * LATENCY + 800]);
@@ -283,13 +276,13 @@ describe('SimulatedDevice faults', () => {
     void rx.write(Uint8Array.from(START), { withResponse: true });
     await vi.advanceTimersByTimeAsync(200);
     expect(seen).toEqual([]);
-    expect([...(await settle(tx.read())).value!]).toEqual(START);
+    expect([...(await outcome(tx.read())).value!]).toEqual(START);
   });
 
   it('never connects with neverConnects: fails when the time limit runs out, not before', async () => {
     const { device } = makeDevice({ faults: { neverConnects: true } });
     const startedAt = Date.now();
-    const { error } = await settle(device.connect({ timeoutMs: 10_000 }), 20_000);
+    const { error } = await outcome(device.connect({ timeoutMs: 10_000 }), 20_000);
     expect(Date.now() - startedAt).toBe(10_000);
     expect(error?.message).toBe('Connection to AA:BB:CC:00:11:22 timed out after 10000 ms');
     expect(device.connected).toBe(false);
@@ -297,7 +290,7 @@ describe('SimulatedDevice faults', () => {
 
   it('fails a connect whose time limit is shorter than the link takes', async () => {
     const { device } = makeDevice();
-    const { error } = await settle(device.connect({ timeoutMs: 10 }));
+    const { error } = await outcome(device.connect({ timeoutMs: 10 }));
     expect(error?.message).toMatch(/timed out after 10 ms/);
   });
 
@@ -307,18 +300,18 @@ describe('SimulatedDevice faults', () => {
   ])('%s makes its operation fail', async (_, faults, operation, message) => {
     const link = await connected();
     Object.assign(link.faults, faults);
-    const { error } = await settle(operation(link) as Promise<unknown>);
+    const { error } = await outcome(operation(link) as Promise<unknown>);
     expect(error?.message).toMatch(message);
   });
 
   it('still delivers nothing when notifications could not be turned on, while TX stays readable', async () => {
     const { rx, tx } = await connected({ faults: { failEnableNotifications: true } });
-    await settle(tx.enableNotifications());
+    await outcome(tx.enableNotifications());
     const seen = record(tx);
     void rx.write(Uint8Array.from(START), { withResponse: true });
     await vi.advanceTimersByTimeAsync(200);
     expect(seen).toEqual([]);
-    expect([...(await settle(tx.read())).value!]).toEqual(START);
+    expect([...(await outcome(tx.read())).value!]).toEqual(START);
   });
 
   it('drops the link by itself dropLinkAfterMs after each connect', async () => {
@@ -338,17 +331,17 @@ describe('SimulatedDevice link end', () => {
     const { device, rx, seen, peer } = await listening({ faults: { dropLinkOnPassword: true } });
     const lost = vi.fn();
     device.subscribeLinkLost(lost);
-    expect((await settle(rx.write(Uint8Array.from(START), { withResponse: true }))).error).toBeUndefined();
+    expect((await outcome(rx.write(Uint8Array.from(START), { withResponse: true }))).error).toBeUndefined();
     expect(device.connected).toBe(true);
     const password = verifyPasswordFrame(devicePasswordBytes());
-    expect((await settle(rx.write(Uint8Array.from(password), { withResponse: true }))).error).toBeUndefined();
+    expect((await outcome(rx.write(Uint8Array.from(password), { withResponse: true }))).error).toBeUndefined();
     expect(device.connected).toBe(false);
     expect(lost).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(200);
     // The start was answered; the password frame went with the link, unanswered.
     expect(seen.map((s) => s.bytes)).toEqual([START]);
     expect((peer as ReturnType<typeof scriptedPeer>).frames).toEqual([START]);
-    const after = await settle(rx.write(Uint8Array.from(START), { withResponse: true }));
+    const after = await outcome(rx.write(Uint8Array.from(START), { withResponse: true }));
     expect(after.error?.message).toBe('Not connected to AA:BB:CC:00:11:22');
   });
 
@@ -357,7 +350,7 @@ describe('SimulatedDevice link end', () => {
     const { device, rx, tx, seen, peer } = await listening();
     const lost = [vi.fn(), vi.fn()];
     for (const listener of lost) device.subscribeLinkLost(listener);
-    const pending = settle(rx.write(Uint8Array.from(READ_REQUEST), { withResponse: true }));
+    const pending = outcome(rx.write(Uint8Array.from(READ_REQUEST), { withResponse: true }));
     device.dropLink();
     device.dropLink();
     const { error } = await pending;
@@ -366,9 +359,9 @@ describe('SimulatedDevice link end', () => {
     expect(device.subscriptionCount).toBe(0);
     expect(device.pendingTimers).toBe(0);
     expect((peer as ReturnType<typeof scriptedPeer>).sessionsEnded).toBe(1);
-    expect((await settle(tx.read())).error?.message).toBe('Not connected to AA:BB:CC:00:11:22');
+    expect((await outcome(tx.read())).error?.message).toBe('Not connected to AA:BB:CC:00:11:22');
     // Connected again, the old subscription hears nothing and notifications are off again.
-    await settle(device.connect({ timeoutMs: 10_000 }));
+    await outcome(device.connect({ timeoutMs: 10_000 }));
     void rx.write(Uint8Array.from(START), { withResponse: true });
     await vi.advanceTimersByTimeAsync(200);
     expect(seen).toEqual([]);
@@ -388,14 +381,14 @@ describe('SimulatedDevice link end', () => {
     const { device, rx } = await listening();
     const lost = vi.fn();
     device.subscribeLinkLost(lost);
-    const pending = settle(rx.write(Uint8Array.from(START), { withResponse: true }));
-    const done = await settle(device.disconnect());
+    const pending = outcome(rx.write(Uint8Array.from(START), { withResponse: true }));
+    const done = await outcome(device.disconnect());
     expect(done.error).toBeUndefined();
     expect((await pending).error?.message).toBe('Disconnected from AA:BB:CC:00:11:22');
     expect(lost).not.toHaveBeenCalled();
     expect(device.subscriptionCount).toBe(0);
     expect(device.connected).toBe(false);
-    expect((await settle(device.disconnect())).error).toBeUndefined();
+    expect((await outcome(device.disconnect())).error).toBeUndefined();
   });
 
   it('after dispose leaves no timer and refuses to connect', async () => {
@@ -403,6 +396,6 @@ describe('SimulatedDevice link end', () => {
     void rx.write(Uint8Array.from(READ_REQUEST), { withResponse: false }).catch(() => undefined);
     device.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    expect((await settle(device.connect({ timeoutMs: 10_000 }))).error?.message).toMatch(/disposed/);
+    expect((await outcome(device.connect({ timeoutMs: 10_000 }))).error?.message).toMatch(/disposed/);
   });
 });

@@ -5,7 +5,7 @@ import { verifyPasswordFrame } from '../../protocol/password_frame';
 import { POLL_REQUESTS } from '../../protocol/registers';
 import { sameUuid, type BleCharacteristic, type ScanResult } from '../ble_client';
 import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from './charger_identity';
-import { connectSimulatedCharger } from '../../test_support/simulated_connection';
+import { connectSimulatedCharger } from '../../testing/simulated_connection';
 import {
   createSimulatedWorld,
   parseScenario,
@@ -14,6 +14,7 @@ import {
   type SimulatedCharger,
   type SimulatedWorld,
 } from './index';
+import { outcomeOf } from '../../testing/timing';
 
 /** The four ways the app tells a charger, in its order; null when none holds. */
 function recognisedBy(result: ScanResult): 'company' | 'service' | 'name' | 'address' | null {
@@ -44,15 +45,8 @@ function make(scenario: ScenarioName = 'default'): SimulatedWorld {
   return world;
 }
 
-async function settle<T>(promise: Promise<T>, ms = 15_000): Promise<{ value?: T; error?: Error }> {
-  const outcome: { value?: T; error?: Error; done?: boolean } = {};
-  promise.then(
-    (value) => Object.assign(outcome, { value, done: true }),
-    (error: Error) => Object.assign(outcome, { error, done: true }),
-  );
-  for (let waited = 0; !outcome.done && waited < ms; waited += 5) await vi.advanceTimersByTimeAsync(5);
-  return outcome;
-}
+/** What `promise` comes to on the fake clock, run in 5 ms steps, for at most `limitMs`. */
+const outcome = <T>(promise: Promise<T>, limitMs = 15_000) => outcomeOf(promise, limitMs, 5);
 
 async function scanAll(w: SimulatedWorld): Promise<readonly ScanResult[]> {
   let last: readonly ScanResult[] = [];
@@ -70,15 +64,15 @@ async function exchange(
 ): Promise<number[]> {
   const got: number[] = [];
   const stop = link.notify.subscribeValues((v) => got.push(...v));
-  await settle(link.write.write(Uint8Array.from(frame), { withResponse: true }));
+  await outcome(link.write.write(Uint8Array.from(frame), { withResponse: true }));
   await vi.advanceTimersByTimeAsync(options.ms ?? 200);
   stop();
-  if (options.read) return [...((await settle(link.notify.read())).value ?? [])];
+  if (options.read) return [...((await outcome(link.notify.read())).value ?? [])];
   return got;
 }
 
 async function link(charger: SimulatedCharger) {
-  const { value, error } = await settle(connectSimulatedCharger(charger));
+  const { value, error } = await outcome(connectSimulatedCharger(charger));
   if (error) throw error;
   return value!;
 }
@@ -155,7 +149,7 @@ describe('the standard world', () => {
         const l = await link(charger);
         expect(charger.received).toEqual([]);
         for (const request of requests) await exchange(l, request);
-        if (ending === 'disconnect') await settle(l.device.disconnect());
+        if (ending === 'disconnect') await outcome(l.device.disconnect());
         else charger.dropLink();
         expect(charger.connected).toBe(false);
         expect(charger.received.map((frame) => frame.bytes)).toEqual(requests);
@@ -174,7 +168,7 @@ describe('the standard world', () => {
     await exchange(l, writeRegisterFrame(100, 5800));
     expect(charger.registers.get(100)).toBe(5800);
     // The window closes with the link.
-    await settle(l.device.disconnect());
+    await outcome(l.device.disconnect());
     expect(charger.passwordVerified).toBe(false);
   });
 
@@ -190,7 +184,7 @@ describe('the standard world', () => {
     expect(lost).toHaveBeenCalledOnce();
     expect(charger.connected).toBe(false);
     expect(charger.charging).toBe(true);
-    expect((await settle(l.write.write(Uint8Array.of(1), { withResponse: true }))).error?.message).toMatch(/Not connected/);
+    expect((await outcome(l.write.write(Uint8Array.of(1), { withResponse: true }))).error?.message).toMatch(/Not connected/);
   });
 
   it('leaves no timer after dispose, whatever was running', async () => {
@@ -217,7 +211,7 @@ describe('scenarios', () => {
   it('connect-timeout: the main charger fails to connect when the limit runs out; the others connect', async () => {
     const w = make('connect-timeout');
     const startedAt = Date.now();
-    const { error } = await settle(w.chargers[0]!.device.connect({ timeoutMs: 10_000 }));
+    const { error } = await outcome(w.chargers[0]!.device.connect({ timeoutMs: 10_000 }));
     expect(error?.message).toMatch(/timed out after 10000 ms/);
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(10_000);
     await link(w.chargers[1]!);
@@ -226,16 +220,16 @@ describe('scenarios', () => {
   it('discovery-fails: discovery fails on every charger', async () => {
     const w = make('discovery-fails');
     for (const charger of w.chargers) {
-      await settle(charger.device.connect({ timeoutMs: 10_000 }));
-      expect((await settle(charger.device.discoverServices())).error?.message).toMatch(/Service discovery failed/);
+      await outcome(charger.device.connect({ timeoutMs: 10_000 }));
+      expect((await outcome(charger.device.discoverServices())).error?.message).toMatch(/Service discovery failed/);
     }
   });
 
   it('no-writable-rx: the charger service has TX but its RX cannot be written; another service can', async () => {
     const w = make('no-writable-rx');
     const device = w.chargers[0]!.device;
-    await settle(device.connect({ timeoutMs: 10_000 }));
-    const services = (await settle(device.discoverServices())).value!;
+    await outcome(device.connect({ timeoutMs: 10_000 }));
+    const services = (await outcome(device.discoverServices())).value!;
     const charger = services.filter((s) => sameUuid(s.uuid, CHARGER_SERVICE_UUID));
     expect(charger).toHaveLength(1);
     const rx = charger[0]!.characteristics.find((c) => sameUuid(c.uuid, RX_CHARACTERISTIC_UUID))!;
@@ -249,15 +243,15 @@ describe('scenarios', () => {
   it('two-charger-services: only the first charger service answers', async () => {
     const w = make('two-charger-services');
     const device = w.chargers[0]!.device;
-    await settle(device.connect({ timeoutMs: 10_000 }));
-    const services = (await settle(device.discoverServices())).value!.filter((s) => sameUuid(s.uuid, CHARGER_SERVICE_UUID));
+    await outcome(device.connect({ timeoutMs: 10_000 }));
+    const services = (await outcome(device.discoverServices())).value!.filter((s) => sameUuid(s.uuid, CHARGER_SERVICE_UUID));
     expect(services).toHaveLength(2);
     const answers = [];
     for (const service of services) {
       const [write, notify] = [RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID].map(
         (uuid) => service.characteristics.find((c) => sameUuid(c.uuid, uuid))!,
       );
-      await settle(notify!.enableNotifications());
+      await outcome(notify!.enableNotifications());
       answers.push(await exchange({ write: write!, notify: notify! }, READ));
     }
     expect(answers[0]).toHaveLength(17);
@@ -270,7 +264,7 @@ describe('scenarios', () => {
     const bridge = w.chargers.find((c) => results.some((r) => r.device === c.device && recognisedBy(r) === null))!;
     expect(bridge.device.platformName).not.toBe('');
     const l = await link(bridge);
-    const services = (await settle(bridge.device.discoverServices())).value!;
+    const services = (await outcome(bridge.device.discoverServices())).value!;
     const first = services[0]!.characteristics[0]!;
     expect(first.properties).toMatchObject({ write: true, notify: true });
     expect(l.write).toBe(first);
@@ -282,7 +276,7 @@ describe('scenarios', () => {
     const w = make('no-notify');
     for (const charger of w.chargers) {
       const l = await link(charger);
-      expect((await settle(l.notify.enableNotifications())).error?.message).toMatch(/Could not enable notifications/);
+      expect((await outcome(l.notify.enableNotifications())).error?.message).toMatch(/Could not enable notifications/);
       expect(await exchange(l, READ)).toEqual([]);
       expect(valuesOf(await exchange(l, READ, { read: true }))).toHaveLength(6);
     }
@@ -336,11 +330,11 @@ describe('scenarios', () => {
     const w = make('write-fails');
     const l = await link(w.chargers[0]!);
     const start = writeRegisterFrame(28, 0x5555);
-    const outcome = async (frame: number[]) =>
-      (await settle(l.write.write(Uint8Array.from(frame), { withResponse: true }))).error?.message ?? 'ok';
-    expect(await outcome(start)).toMatch(/failed/);
-    expect(await outcome(READ)).toBe('ok');
-    expect(await outcome(start)).toBe('ok');
+    const writeResult = async (frame: number[]) =>
+      (await outcome(l.write.write(Uint8Array.from(frame), { withResponse: true }))).error?.message ?? 'ok';
+    expect(await writeResult(start)).toMatch(/failed/);
+    expect(await writeResult(READ)).toBe('ok');
+    expect(await writeResult(start)).toBe('ok');
     expect(w.chargers[0]!.charging).toBe(true);
   });
 

@@ -8,26 +8,9 @@ import type {
   ManufacturerData,
   ScanResult,
   Unsubscribe,
-} from '../../platform/ble_client';
+} from '../platform/ble_client';
 
 export type Flags = Partial<CharacteristicProperties>;
-
-/** A promise with its settle functions in reach. */
-export interface Pending<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function pending<T>(): Pending<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 export class FakeCharacteristic implements BleCharacteristic {
   readonly properties: CharacteristicProperties;

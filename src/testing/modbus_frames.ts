@@ -2,8 +2,6 @@
 import { withCrc } from '../protocol/modbus';
 import { POLL_REQUESTS } from '../protocol/registers';
 
-export { withCrc } from '../protocol/modbus';
-
 /** The charger's answer to poll request `index`, its registers read from `registers` (0 when absent). */
 export function readAnswer(index: number, registers: ReadonlyMap<number, number>): number[] {
   const { start, count } = POLL_REQUESTS[index]!;

@@ -1,5 +1,5 @@
 // Samples as the polling service publishes them, for tests of what the screens make of them.
-import { ChargerData, READING_NAMES, type ChargerDataFields, type SampleMarks } from '../models/charger_data';
+import { ChargerData, FIELD_NAMES, READING_NAMES, type ChargerDataFields, type SampleMarks } from '../models/charger_data';
 
 /**
  * A published sample of `fields` (the rest zero), every reading answered at `answeredAt` unless
@@ -20,4 +20,9 @@ export function publishedSample(
       ...marks,
     },
   );
+}
+
+/** The decoded fields of `sample` (or of any object that has them), without anything else it holds. */
+export function fieldsOf(sample: ChargerDataFields): ChargerDataFields {
+  return Object.fromEntries(FIELD_NAMES.map((name) => [name, sample[name]])) as unknown as ChargerDataFields;
 }
