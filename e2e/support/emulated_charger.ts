@@ -198,12 +198,12 @@ export class EmulatedCharger {
       characteristicId: this.tx,
       descriptorUuid: CLIENT_CHARACTERISTIC_CONFIGURATION,
     });
-    adapter.on('BluetoothEmulation.gattOperationReceived', (event: GattOperation) => this.handle(this.onGatt(event)));
+    adapter.on('BluetoothEmulation.gattOperationReceived', (event: GattOperation) => this.handle(() => this.onGatt(event)));
     adapter.on('BluetoothEmulation.characteristicOperationReceived', (event: CharacteristicOperation) =>
-      this.handle(this.onCharacteristic(event)),
+      this.handle(() => this.onCharacteristic(event)),
     );
     adapter.on('BluetoothEmulation.descriptorOperationReceived', (event: DescriptorOperation) =>
-      this.handle(
+      this.handle(() =>
         adapter.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
           descriptorId: event.descriptorId,
           type: event.type,
@@ -214,12 +214,18 @@ export class EmulatedCharger {
     );
 
     await this.access.send('DeviceAccess.enable');
-    this.access.on('DeviceAccess.deviceRequestPrompted', (prompt: Prompt) => this.handle(this.onPrompt(prompt)));
+    this.access.on('DeviceAccess.deviceRequestPrompted', (prompt: Prompt) => this.handle(() => this.onPrompt(prompt)));
   }
 
-  /** An answer to the browser; one still going out when the test ends meets a closed session. */
-  private handle(answering: Promise<unknown>): void {
-    answering.catch((error: unknown) => {
+  /**
+   * An answer to the browser; one still going out when the test ends meets a closed session.
+   * Once stopped, this charger answers nothing: the adapter is the browser's, and an operation
+   * meant for the next test's charger answered here as well makes the browser refuse that
+   * charger's own answer (seen on a loaded machine).
+   */
+  private handle(answer: () => Promise<unknown>): void {
+    if (this.stopped) return;
+    answer().catch((error: unknown) => {
       if (!this.stopped) this.failures.push(String(error));
     });
   }
