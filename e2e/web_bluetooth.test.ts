@@ -345,21 +345,30 @@ test.describe('faults of the emulated charger', () => {
     await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
   });
 
-  test('the link lost as the settings update sends its password: the update stops there, the settings unchanged', async ({
-    page,
-    browser,
-    consoleCapture,
-  }) => {
-    emulated = await EmulatedCharger.start(browser, page);
-    emulated.faults.dropLinkOn = (frame) => frame[1] === 0x11;
-    const { charger } = await connectThroughChooser(page);
-    await charger.type(charger.voltageField, '56.4');
-    await charger.update.click();
-    await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
-    await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
-    await waitForLogCount(() => consoleCapture.lines, `❌ Error: ${NOT_CONNECTED}`, 3);
-    expect(emulated.commands).toEqual([await passwordFrame()]);
-    expect(emulated.charger.registers.get(100)).toBe(5460);
+  test.describe('as the emulation allows', () => {
+    // The emulated adapter leaves an operation that is under way when the link drops hanging and
+    // tells the page nothing of the drop; the drop is sent with the password's answer, but on a
+    // loaded machine the page can still start its next operation in between (about 1 in 40 runs
+    // with ten at once). Another attempt meets the race again only by chance; a charger that kept
+    // the update going would fail every attempt.
+    test.describe.configure({ retries: 2 });
+
+    test('the link lost as the settings update sends its password: the update stops there, the settings unchanged', async ({
+      page,
+      browser,
+      consoleCapture,
+    }) => {
+      emulated = await EmulatedCharger.start(browser, page);
+      emulated.faults.dropLinkOn = (frame) => frame[1] === 0x11;
+      const { charger } = await connectThroughChooser(page);
+      await charger.type(charger.voltageField, '56.4');
+      await charger.update.click();
+      await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
+      await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
+      await waitForLogCount(() => consoleCapture.lines, `❌ Error: ${NOT_CONNECTED}`, 3);
+      expect(emulated.commands).toEqual([await passwordFrame()]);
+      expect(emulated.charger.registers.get(100)).toBe(5460);
+    });
   });
 
   test('a chooser closed without a pick ends the scan quietly, idle', async ({ page, browser, consoleCapture }) => {

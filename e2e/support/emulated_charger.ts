@@ -252,8 +252,15 @@ export class EmulatedCharger {
       this.frames.push(frame);
       const answer = this.faults.silentOn?.(frame) ? null : this.charger.peer.handle(frame);
       if (answer) this.txValue = answer;
+      if (this.faults.dropLinkOn?.(frame)) {
+        // The answer and the drop go out together: the adapter takes a session's commands in
+        // order, so the link is down before the page can start its next operation. Awaiting the
+        // answer first gives the page that time, and an operation caught by the drop is left
+        // hanging by the emulation, with no disconnection reported to the page.
+        await Promise.all([respond(SUCCESS), this.dropLink()]);
+        return;
+      }
       await respond(SUCCESS);
-      if (this.faults.dropLinkOn?.(frame)) await this.dropLink();
       return;
     }
     if (characteristicId === this.tx && type === 'read') {
