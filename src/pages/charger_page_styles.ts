@@ -1,4 +1,5 @@
 import { css } from 'lit';
+import { twoLines } from '../ui/text_styles';
 import '../ui/theme';
 import { panelStyles } from './charger/panel_styles';
 
@@ -286,12 +287,7 @@ const pageStyles = css`
   .connection-title {
     font-size: 18px;
     font-weight: 700;
-    overflow-wrap: anywhere;
-    display: -webkit-box;
-    -webkit-box-orient: vertical;
-    -webkit-line-clamp: 2;
-    line-clamp: 2;
-    overflow: hidden;
+    ${twoLines}
   }
   .state-icon {
     display: flex;

@@ -1,4 +1,5 @@
 import { css } from 'lit';
+import { twoLines } from '../ui/text_styles';
 import '../ui/theme';
 
 /** The look of the scan screen. */
@@ -158,12 +159,7 @@ export const scanPageStyles = css`
     min-width: 0;
     font-size: 16px;
     font-weight: 700;
-    overflow-wrap: anywhere;
-    display: -webkit-box;
-    -webkit-box-orient: vertical;
-    -webkit-line-clamp: 2;
-    line-clamp: 2;
-    overflow: hidden;
+    ${twoLines}
   }
   /* Read by assistive technology, not drawn: the whole identifier beside its shortened form. */
   .sr-only {

@@ -3,6 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { icon } from './icons';
 import './icon_button';
 import { screenStack } from './screen_stack';
+import { twoLines } from './text_styles';
 import './theme';
 
 /** Accessible name of every back control. */
@@ -48,12 +49,7 @@ export class AppBar extends LitElement {
     .title {
       min-width: 0;
       max-width: 100%;
-      display: -webkit-box;
-      -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
-      line-clamp: 2;
-      overflow: hidden;
-      overflow-wrap: anywhere;
+      ${twoLines}
     }
     /* Part of the heading, so it is read with the title. */
     .badge {
