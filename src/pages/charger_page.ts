@@ -3,6 +3,7 @@ import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
+import { waitAtMost } from '../core/time_limit';
 import { ValueNotifier, type Unsubscribe } from '../core/value_notifier';
 import type { ChargerData, ReadingName } from '../models/charger_data';
 import type { BleService } from '../services/ble_service';
@@ -241,9 +242,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
     debugLog('⏳ Leaving waits for the settings update to end');
     const layer = new ConnectingLayer(FINISHING_UPDATE_TEXT);
     screenStack.showModal(layer);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([running, new Promise<void>((resolve) => (timer = setTimeout(resolve, FINISH_UPDATE_WAIT_MS)))]);
-    clearTimeout(timer);
+    await waitAtMost(running, FINISH_UPDATE_WAIT_MS);
     if (screenStack.contains(layer)) screenStack.pop();
   }
 

@@ -1,6 +1,7 @@
 import { AppError, describeError } from '../core/app_error';
 import { formatBytes, hexUpper } from '../core/bytes_format';
 import { debugLog } from '../core/debug_log';
+import { waitAtMost, withinTimeLimit } from '../core/time_limit';
 import { ValueNotifier } from '../core/value_notifier';
 import {
   ChargerData,
@@ -37,16 +38,8 @@ export const DISCONNECT_WAIT_MS = 5000;
 const READ_LOG_LIMIT = 20;
 
 /** `operation`, or a failure once `ms` have passed without it settling. */
-async function withTimeLimit<T>(operation: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new AppError(`${what} timed out after ${ms / 1000} s`)), ms);
-  });
-  try {
-    return await Promise.race([operation, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+function withTimeLimit<T>(operation: Promise<T>, ms: number, what: string): Promise<T> {
+  return withinTimeLimit(operation, ms, () => new AppError(`${what} timed out after ${ms / 1000} s`));
 }
 
 /** Writes without response only where the characteristic offers nothing else. */
@@ -526,18 +519,12 @@ export class BleService {
   }
 
   private async _disconnectDevice(device: BleDevice): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     // A link that is already gone may never answer; the leave action must still complete.
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), DISCONNECT_WAIT_MS);
-    });
     try {
-      const outcome = await Promise.race([device.disconnect().then(() => 'done' as const), timeout]);
-      if (outcome === 'timeout') debugLog('   ⚠️ Disconnect did not complete, going on');
+      if (!(await waitAtMost(device.disconnect(), DISCONNECT_WAIT_MS))) debugLog('   ⚠️ Disconnect did not complete, going on');
     } catch (error) {
       debugLog(`   ⚠️ Disconnect error ignored: ${describeError(error)}`);
-    } finally {
-      clearTimeout(timer);
     }
   }
+
 }

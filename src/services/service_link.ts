@@ -4,6 +4,7 @@
 import { AppError, describeError } from '../core/app_error';
 import { formatBytes } from '../core/bytes_format';
 import { debugLog } from '../core/debug_log';
+import { waitAtMost } from '../core/time_limit';
 import type { Unsubscribe, ValueNotifier } from '../core/value_notifier';
 import type { BleCharacteristic, BleDevice, GattService } from '../platform/ble_client';
 import { CONNECT_TIMEOUT_MS } from '../protocol/link_limits';
@@ -85,13 +86,11 @@ class LinkLoss {
 
 /** Asks the device to disconnect and waits for it, at most `ms`; a failure only reaches the log. */
 async function disconnectWithin(device: BleDevice, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   // async so that a handle throwing at once is caught the same way as one that rejects
   const disconnected = (async () => device.disconnect())().catch((error: unknown) => {
     debugLog(`Disconnect error: ${describeError(error)}`);
   });
-  await Promise.race([disconnected, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
-  clearTimeout(timer);
+  await waitAtMost(disconnected, ms);
 }
 
 /** Opens the link; once it is up, taking it down asks the device to disconnect. */

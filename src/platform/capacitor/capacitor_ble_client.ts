@@ -7,6 +7,7 @@ import type {
 } from '@capacitor-community/bluetooth-le';
 import { describeError } from '../../core/app_error';
 import { debugLog } from '../../core/debug_log';
+import { withinTimeLimit } from '../../core/time_limit';
 import { LocationOffError } from '../ble_client';
 import type {
   BleCharacteristic,
@@ -98,17 +99,9 @@ async function pluginCall<T>(call: () => Promise<T>): Promise<T> {
 /** A time limit that ran out; the operation it limited may still end later. */
 class TimeLimitError extends Error {}
 
-/** `operation`, or a {@link TimeLimitError} with `text` once `ms` have passed without it settling. */
-async function withinTimeLimit<T>(operation: Promise<T>, ms: number, text: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimitError(text)), ms);
-  });
-  try {
-    return await Promise.race([operation, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+/** A {@link TimeLimitError} saying `text`, for {@link withinTimeLimit}. */
+function timeLimitError(text: string): () => Error {
+  return () => new TimeLimitError(text);
 }
 
 /** Android rejects a refused request with "Permission denied.", iOS with "BLE permission denied". */
@@ -434,7 +427,7 @@ class CapacitorDevice implements BleDevice {
     // The plugin runs one call at a time. Its earlier calls go first, so the connect limit
     // counts the link itself: a cheap call waits its turn, for a limit of its own.
     try {
-      await withinTimeLimit(pluginCall(() => this.plugin.isEnabled()), QUEUE_WAIT_MS, BleErrorText.queueBusy(QUEUE_WAIT_MS));
+      await withinTimeLimit(pluginCall(() => this.plugin.isEnabled()), QUEUE_WAIT_MS, timeLimitError(BleErrorText.queueBusy(QUEUE_WAIT_MS)));
     } catch (error) {
       this.endConnection(connection);
       throw toError(error);
@@ -444,7 +437,7 @@ class CapacitorDevice implements BleDevice {
     // side never answers, and gives the failure a readable text.
     const attempt = this.plugin.connect(this.id, () => this.onLinkDown(connection), { timeout: options.timeoutMs });
     try {
-      await withinTimeLimit(attempt, options.timeoutMs, BleErrorText.connectTimeout(options.timeoutMs));
+      await withinTimeLimit(attempt, options.timeoutMs, timeLimitError(BleErrorText.connectTimeout(options.timeoutMs)));
     } catch (error) {
       this.endConnection(connection);
       // A link that comes up after the time limit is not wanted: take it down again, unless a
@@ -466,7 +459,7 @@ class CapacitorDevice implements BleDevice {
     const services = await withinTimeLimit(
       pluginCall(() => this.plugin.getServices(this.id)),
       DISCOVERY_TIMEOUT_MS,
-      BleErrorText.discoveryTimeout(DISCOVERY_TIMEOUT_MS),
+      timeLimitError(BleErrorText.discoveryTimeout(DISCOVERY_TIMEOUT_MS)),
     );
     return services.map((service) => {
       const serviceUuid = fullUuid(service.uuid);
