@@ -12,6 +12,7 @@ import {
 } from '../models/charger_data';
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
 import { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
+import { CommandAnswers, COMMAND_ANSWER_WAIT_MS, type CommandAnswer } from './command_answers';
 import { FrameReassembler } from './frame_reassembler';
 import {
   EXCEPTION_BIT,
@@ -141,6 +142,8 @@ export class BleService {
   private generation = 0;
   /** Set once `detach` or `disconnect` has begun: nothing is written or published any more. */
   private closed = false;
+  /** Commands written whose answer is awaited. */
+  private readonly commandAnswers = new CommandAnswers();
 
   /** The connected charger, or none. */
   get device(): BleDevice | null {
@@ -205,6 +208,29 @@ export class BleService {
     await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write');
   }
 
+  /**
+   * Writes a command frame and waits for the charger's answer to it: the echo of a write, the
+   * password answer, or an exception. The wait begins before the write (an answer may come ahead
+   * of the write's own completion) and lasts `waitMs` after the write has completed. A failed
+   * write reaches the caller as with `sendCommand`; no answer within the wait, or a link that is
+   * given up meanwhile, is `{ kind: 'none' }`.
+   */
+  async sendCommandForAnswer(frame: ArrayLike<number>, waitMs = COMMAND_ANSWER_WAIT_MS): Promise<CommandAnswer> {
+    const request = Array.from(frame, (b) => b & 0xff);
+    const waiting = this.commandAnswers.expect(request);
+    try {
+      await this.sendCommand(request);
+    } catch (error) {
+      waiting.cancel();
+      throw error;
+    }
+    const timer = setTimeout(() => waiting.cancel(), waitMs);
+    const answer = await waiting.answer;
+    clearTimeout(timer);
+    if (answer.kind === 'none') debugLog('   ⏳ No answer to the command');
+    return answer;
+  }
+
   /** Stops polling, disconnects the device (its errors are ignored), clears the links and the sample. */
   async disconnect(): Promise<void> {
     this._halt();
@@ -219,6 +245,7 @@ export class BleService {
   /** From here on nothing still in flight may write a frame or publish a sample. */
   private _halt(): void {
     this.closed = true;
+    this.commandAnswers.abandon();
     this._retireChain();
     this._cancelTimer();
   }
@@ -417,6 +444,10 @@ export class BleService {
       // The charger has answered this request: no late answer to it is on its way.
       this.unanswered[awaiting.index] = undefined;
       this._settle(awaiting);
+      return;
+    }
+    if (this.commandAnswers.take(frame)) {
+      debugLog(`   ↩️ Answer to a command (function 0x${hexUpper(functionCode)})`);
       return;
     }
     debugLog(`   ↩️ Not an answer to a read (function 0x${hexUpper(functionCode)}): dropped`);

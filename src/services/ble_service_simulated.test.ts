@@ -181,3 +181,57 @@ describe('BleService against the simulated charger', () => {
     await expect(service.sendCommand([1])).rejects.toThrow('Not connected');
   });
 });
+
+describe('sendCommandForAnswer', () => {
+  const password = () => ModbusParser.createVerifyPasswordCommand();
+  const write = (register: number, value: number) => ModbusParser.createWriteRegisterCommand(register, value);
+
+  it('hears the password answer and the echoes of the writes, between the poll requests', async () => {
+    const { charger, service } = await pollMainCharger('default');
+    const locked = service.sendCommandForAnswer(write(100, 5460));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await locked).toEqual({ kind: 'exception', code: 1 });
+
+    const answers = [];
+    for (const frame of [password(), write(100, 5460), write(103, 0)]) {
+      const answer = service.sendCommandForAnswer(frame);
+      await vi.advanceTimersByTimeAsync(1500);
+      answers.push(await answer);
+    }
+    expect(answers).toEqual([{ kind: 'accepted' }, { kind: 'accepted' }, { kind: 'accepted' }]);
+    expect(charger.registers.get(100)).toBe(5460);
+  });
+
+  it('hears a refused password', async () => {
+    const { service } = await pollMainCharger('wrong-password');
+    const answer = service.sendCommandForAnswer(password());
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await answer).toEqual({ kind: 'password-refused' });
+  });
+
+  it('answers none after the wait from a charger that has gone silent, and at once when the service is taken off its link', async () => {
+    const { charger, service } = await pollMainCharger('default');
+    charger.faults.silent = true;
+    let answer: unknown = null;
+    void service.sendCommandForAnswer(write(28, 0)).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(DEFAULT_LATENCY_MS + 900);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answer).toEqual({ kind: 'none' });
+
+    answer = null;
+    void service.sendCommandForAnswer(write(28, 0)).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(DEFAULT_LATENCY_MS);
+    service.detach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toEqual({ kind: 'none' });
+  });
+
+  it('passes a failed write to its caller', async () => {
+    const { charger, service } = await pollMainCharger('default');
+    charger.faults.failWrites = true;
+    const answer = service.sendCommandForAnswer(write(28, 0)).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await answer).toBeInstanceOf(Error);
+  });
+});
