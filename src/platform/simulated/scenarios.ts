@@ -18,7 +18,8 @@ export type ScenarioName =
   | 'corrupt'
   | 'late'
   | 'write-fails'
-  | 'html-name';
+  | 'html-name'
+  | 'no-echo';
 
 /** What a scenario changes in the standard world. */
 export interface ScenarioSetup {
@@ -80,6 +81,7 @@ const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
   late: { ...NOTHING, chargerFaults: { lateAnswerMs: LATE_ANSWER_MS, lateAnswerEvery: LATE_ANSWER_EVERY } },
   'write-fails': { ...NOTHING, chargerFaults: { failCommandWriteEvery: FAILING_COMMAND_WRITE_EVERY } },
   'html-name': { ...NOTHING, extraDevices: [HTML_NAME_DEVICE] },
+  'no-echo': { ...NOTHING, chargerFaults: { noEcho: true } },
 };
 
 export const SCENARIOS: readonly ScenarioName[] = Object.freeze(Object.keys(SETUPS) as ScenarioName[]);
