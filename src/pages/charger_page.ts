@@ -383,7 +383,6 @@ export class ChargerPage extends LitElement implements HoldsBack {
     if (!report || !this._isShown() || this.bleService !== service) return;
     if (report.settingsSentAt !== null) this._form.updateSent(report.settingsSentAt);
     else this._form.updateEnded(this._view.value.sample);
-    this._form.follow(this._view.value.sample);
     this.requestUpdate();
   }
 
