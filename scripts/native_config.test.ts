@@ -1,7 +1,8 @@
-// What the native shell is told about the system bars, the launch screen, logging and privacy,
-// read from the committed configuration: the app is dark in either system appearance, light icons
-// on dark bars, no white frame while it starts, no bridge logging of plugin calls in any build,
-// and an iOS privacy manifest that declares what its plugins use.
+// What the native shell is told about the system bars, the launch screen, logging, privacy and
+// permissions, read from the committed configuration: the app is dark in either system
+// appearance, light icons on dark bars, no white frame while it starts, no bridge logging of
+// plugin calls in any build, an iOS privacy manifest that declares what its plugins use, and
+// Bluetooth on Android 12+ without location.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import plist from 'plist';
@@ -224,5 +225,28 @@ describe('iOS privacy manifest', () => {
     const resourcePhases = section('PBXResourcesBuildPhase').filter(([id]) => ids(target?.buildPhases).includes(id));
     expect(resourcePhases).toHaveLength(1);
     expect(ids(resourcePhases[0]![1].files).filter((id) => buildFiles.includes(id))).toHaveLength(1);
+  });
+});
+
+describe('Android permissions: Bluetooth without location from Android 12 on', () => {
+  /** The app's uses-permission entries by permission name, each with its attributes. */
+  const permissions = new Map(
+    [...manifest.matchAll(/<uses-permission\b([^>]*?)\/>/g)].map(([, attrs]) => {
+      const attributes = new Map([...attrs!.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, key, value]) => [key!, value!]));
+      return [attributes.get('android:name')!.replace('android.permission.', ''), attributes] as const;
+    }),
+  );
+
+  it('asserts that scans never give a location, and replaces the plugin entry that does not', () => {
+    const scan = permissions.get('BLUETOOTH_SCAN');
+    expect(scan?.get('android:usesPermissionFlags')).toBe('neverForLocation');
+    expect(scan?.get('tools:node')).toBe('replace');
+    expect(permissions.get('BLUETOOTH_CONNECT')?.has('android:maxSdkVersion')).toBe(false);
+  });
+
+  it.each(['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'])('%s is asked for up to Android 11 (API 30) only', (name) => {
+    expect(permissions.get(name)?.get('android:maxSdkVersion')).toBe('30');
+    // The BLE plugin declares location without a limit; merged, its entry would lift this one's.
+    if (name.startsWith('ACCESS_')) expect(permissions.get(name)?.get('tools:node')).toBe('replace');
   });
 });
