@@ -131,7 +131,10 @@ describe('npm test on a machine that cannot run it', () => {
   it('stops at once with one line when Node is older than package.json asks for', () => {
     const result = testAll('>=99.1.0', folder({ chromium: EXE }));
     expect(result.status).toBe(1);
-    expect(result.stderr).toEqual([`npm test needs Node 99.1 or later (.nvmrc names the one it is tested with); this is Node ${process.version}.`]);
+    expect(result.stderr).toEqual([
+      `The tests need Node 99.1 or later and this is Node ${process.version}: run them as npm test after npm ci, ` +
+        "which runs them on the project's own Node (the devDependency node, named in .nvmrc).",
+    ]);
     expect(result.stdout).toBe('');
   });
 

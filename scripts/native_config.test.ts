@@ -1,9 +1,13 @@
-// What the native shell is told about the system bars, the launch screen and logging, read from
-// the committed configuration: the app is dark in either system appearance, light icons on dark
-// bars, no white frame while it starts, and no bridge logging of plugin calls in any build.
+// What the native shell is told about the system bars, the launch screen, logging, privacy and
+// permissions, read from the committed configuration: the app is dark in either system
+// appearance, light icons on dark bars, no white frame while it starts, no bridge logging of
+// plugin calls in any build, an iOS privacy manifest that declares what its plugins use, and
+// Bluetooth on Android 12+ without location.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import plist from 'plist';
 import { describe, expect, it } from 'vitest';
+import xcode, { type PbxObject } from 'xcode';
 import config from '../capacitor.config';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -149,5 +153,100 @@ describe('bridge logging', () => {
     // A platform's own setting would win over the shared one.
     expect(config.android?.loggingBehavior ?? 'none').toBe('none');
     expect(config.ios?.loggingBehavior ?? 'none').toBe('none');
+  });
+});
+
+interface PrivacyManifest {
+  readonly NSPrivacyTracking: boolean;
+  readonly NSPrivacyTrackingDomains: readonly string[];
+  readonly NSPrivacyCollectedDataTypes: readonly unknown[];
+  readonly NSPrivacyAccessedAPITypes: readonly { NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] }[];
+}
+
+const PRIVACY_FILE = 'PrivacyInfo.xcprivacy';
+
+/**
+ * The required-reason API categories that the Capacitor plugins among package.json's dependencies
+ * name in their READMEs, each with the plugins and the reason codes named beside it (in the same
+ * paragraph, an example manifest included).
+ */
+function requiredByPlugins(): Map<string, { plugins: string[]; reasons: Set<string> }> {
+  const dependencies = Object.keys((JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies);
+  const required = new Map<string, { plugins: string[]; reasons: Set<string> }>();
+  for (const name of dependencies) {
+    const meta = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: { ios?: unknown } };
+    if (!meta.capacitor?.ios || !existsSync(join(root, `node_modules/${name}/README.md`))) continue;
+    for (const paragraph of read(`node_modules/${name}/README.md`).split(/\n\s*\n/)) {
+      const reasons = paragraph.match(/\b[0-9A-F]{4}\.\d\b/g) ?? [];
+      for (const [category] of paragraph.matchAll(/NSPrivacyAccessedAPICategory[A-Za-z]+/g)) {
+        const entry = required.get(category) ?? { plugins: [], reasons: new Set<string>() };
+        if (!entry.plugins.includes(name)) entry.plugins.push(name);
+        for (const reason of reasons) entry.reasons.add(reason);
+        required.set(category, entry);
+      }
+    }
+  }
+  return required;
+}
+
+describe('iOS privacy manifest', () => {
+  const manifest = plist.parse(read(`ios/App/App/${PRIVACY_FILE}`)) as unknown as PrivacyManifest;
+  const declared = new Map(manifest.NSPrivacyAccessedAPITypes.map((api) => [api.NSPrivacyAccessedAPIType, api.NSPrivacyAccessedAPITypeReasons]));
+
+  it('declares every required-reason API a plugin of package.json names in its README, with the reasons it names', () => {
+    const required = requiredByPlugins();
+    // The filesystem plugin's README asks for file timestamps with C617.1: the READMEs are read.
+    expect(required.get('NSPrivacyAccessedAPICategoryFileTimestamp')?.reasons).toContain('C617.1');
+    for (const [category, { plugins, reasons }] of required) {
+      expect(declared.get(category), `${category} (${plugins.join(', ')})`).toEqual(expect.arrayContaining([...reasons]));
+    }
+  });
+
+  it('declares no API that no plugin names, no tracking and no collected data', () => {
+    expect([...declared.keys()].filter((category) => !requiredByPlugins().has(category))).toEqual([]);
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
+    expect(manifest.NSPrivacyCollectedDataTypes).toEqual([]);
+  });
+
+  it('is bundled: the App target copies it in its Resources phase', () => {
+    const objects = xcode.project(join(root, 'ios/App/App.xcodeproj/project.pbxproj')).parseSync().hash.project.objects;
+    /** A section's objects by id, without the parser's comment entries. */
+    const section = (name: string) => Object.entries(objects[name] ?? {}).filter((entry): entry is [string, PbxObject] => typeof entry[1] === 'object');
+    const ids = (list: unknown) => (list as { value: string }[]).map((item) => item.value);
+
+    const fileRefs = section('PBXFileReference').filter(([, file]) => file.path === PRIVACY_FILE).map(([id]) => id);
+    expect(fileRefs).toHaveLength(1);
+    const appGroup = section('PBXGroup').find(([, group]) => group.path === 'App')?.[1];
+    expect(ids(appGroup?.children)).toContain(fileRefs[0]);
+
+    const buildFiles = section('PBXBuildFile').filter(([, file]) => file.fileRef === fileRefs[0]).map(([id]) => id);
+    const target = section('PBXNativeTarget').find(([, t]) => t.name === 'App')?.[1];
+    const resourcePhases = section('PBXResourcesBuildPhase').filter(([id]) => ids(target?.buildPhases).includes(id));
+    expect(resourcePhases).toHaveLength(1);
+    expect(ids(resourcePhases[0]![1].files).filter((id) => buildFiles.includes(id))).toHaveLength(1);
+  });
+});
+
+describe('Android permissions: Bluetooth without location from Android 12 on', () => {
+  /** The app's uses-permission entries by permission name, each with its attributes. */
+  const permissions = new Map(
+    [...manifest.matchAll(/<uses-permission\b([^>]*?)\/>/g)].map(([, attrs]) => {
+      const attributes = new Map([...attrs!.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, key, value]) => [key!, value!]));
+      return [attributes.get('android:name')!.replace('android.permission.', ''), attributes] as const;
+    }),
+  );
+
+  it('asserts that scans never give a location, and replaces the plugin entry that does not', () => {
+    const scan = permissions.get('BLUETOOTH_SCAN');
+    expect(scan?.get('android:usesPermissionFlags')).toBe('neverForLocation');
+    expect(scan?.get('tools:node')).toBe('replace');
+    expect(permissions.get('BLUETOOTH_CONNECT')?.has('android:maxSdkVersion')).toBe(false);
+  });
+
+  it.each(['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'])('%s is asked for up to Android 11 (API 30) only', (name) => {
+    expect(permissions.get(name)?.get('android:maxSdkVersion')).toBe('30');
+    // The BLE plugin declares location without a limit; merged, its entry would lift this one's.
+    if (name.startsWith('ACCESS_')) expect(permissions.get(name)?.get('tools:node')).toBe('replace');
   });
 });

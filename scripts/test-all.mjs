@@ -1,7 +1,8 @@
 // Runs every check in order and ends with one line: "total: N passed, M failed".
-// First it makes sure the machine can run them: a Node version package.json's engines accepts,
-// and a Chromium or Chrome (installed from Debian where it can be); otherwise it stops with one
-// line saying what to install.
+// First it makes sure the machine can run them: a Node version package.json's engines accepts
+// (`npm test` runs on the Node of the devDependency `node`, whatever the machine's own), and a
+// Chromium or Chrome (installed from Debian where it can be); otherwise it stops with one line
+// saying what is missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureBrowser } from './browser_setup.mjs';
@@ -10,7 +11,10 @@ const engine = JSON.parse(readFileSync('package.json', 'utf8')).engines.node;
 const [wantMajor, wantMinor] = /^>=(\d+)\.(\d+)/.exec(engine).slice(1).map(Number);
 const [major, minor] = process.versions.node.split('.').map(Number);
 if (major < wantMajor || (major === wantMajor && minor < wantMinor)) {
-  console.error(`npm test needs Node ${wantMajor}.${wantMinor} or later (.nvmrc names the one it is tested with); this is Node ${process.version}.`);
+  console.error(
+    `The tests need Node ${wantMajor}.${wantMinor} or later and this is Node ${process.version}: run them as npm test ` +
+      "after npm ci, which runs them on the project's own Node (the devDependency node, named in .nvmrc).",
+  );
   process.exit(1);
 }
 
@@ -29,6 +33,7 @@ mkdirSync(reports, { recursive: true });
 const steps = [
   { name: 'typecheck', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
   { name: 'lint', cmd: ['npx', 'eslint', '.'] },
+  { name: 'native sync', cmd: ['node', 'scripts/native_sync_check.mjs'] },
   {
     name: 'unit',
     cmd: ['npx', 'vitest', 'run', '--project', 'node', '--passWithNoTests', '--reporter=default',

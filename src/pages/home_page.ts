@@ -29,8 +29,6 @@ export class HomePage extends LitElement {
   @property() logoSrc: string = logoUrl;
 
   @state() private _logoFailed = false;
-  /** Whether the "App" entry says that the simulated world is in use. */
-  @state() private _demo = false;
   /** Set once the first update has drawn (or hydrated) the screen. */
   private _drawn = false;
   private _stopFollowingClient: Unsubscribe | null = null;
@@ -63,8 +61,18 @@ export class HomePage extends LitElement {
   /** Keeps the demo label in step with the registered BLE client, which may come after the first draw. */
   private _followClient(): void {
     this._stopFollowingClient?.();
-    this._stopFollowingClient = registeredBleClient.addListener(() => (this._demo = isDemo()));
-    this._demo = isDemo();
+    this._stopFollowingClient = registeredBleClient.addListener(() => this._writeDemoLabel());
+    this._writeDemoLabel();
+  }
+
+  /**
+   * Writes the demo label into its own element, which the template leaves empty and Lit never
+   * touches again: set as state after the first update, it would cost a second update of the
+   * whole screen (Lit warns of that in its development build).
+   */
+  private _writeDemoLabel(): void {
+    const label = this.renderRoot.querySelector('.demo-label');
+    if (label) label.textContent = isDemo() ? ` (${DEMO_LABEL})` : '';
   }
 
   override render() {
@@ -82,7 +90,7 @@ export class HomePage extends LitElement {
         )}
         ${this._buildMenuButton(
           'App',
-          this._demo ? `Kết nối bộ sạc qua Bluetooth (${DEMO_LABEL})` : 'Kết nối bộ sạc qua Bluetooth',
+          html`Kết nối bộ sạc qua Bluetooth<span class="demo-label"></span>`,
           'bluetooth_searching',
           'app',
           openScanScreen,
@@ -103,7 +111,7 @@ export class HomePage extends LitElement {
 
   private _buildMenuButton(
     title: string,
-    subtitle: string,
+    subtitle: string | TemplateResult,
     iconName: IconName,
     entry: Entry,
     onTap: () => void,

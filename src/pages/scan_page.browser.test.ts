@@ -31,6 +31,12 @@ class WatchedClient implements BleClient {
   get openLocationSettings(): (() => Promise<void>) | undefined {
     return this.inner.openLocationSettings;
   }
+  get openAppSettings(): (() => Promise<void>) | undefined {
+    return this.inner.openAppSettings?.bind(this.inner);
+  }
+  get scanStartWaitMs(): (() => number) | undefined {
+    return this.inner.scanStartWaitMs;
+  }
 
   requestPermissions(): Promise<void> {
     this.permissionRequests++;
@@ -497,6 +503,78 @@ describe('ScanPage on a real radio', () => {
     await view.settle();
     // The same failure again brings it back; another one would not.
     expect(page.shadowRoot!.querySelector('.location-settings')).not.toBeNull();
+  });
+
+  it('a refused permission says which in red, and "Mở cài đặt" opens the app\'s settings, after which a scan works', async () => {
+    const { view, page, client, lines } = await open('permission-refused');
+    const appSettings = () => page.shadowRoot!.querySelector<HTMLButtonElement>('.app-settings');
+    view.mainControl.click();
+    await view.settle();
+    expect(view.message).toEqual({
+      text: 'Lỗi quét: Ứng dụng chưa được cấp quyền Thiết bị ở gần, nên không tìm được bộ sạc. Hãy mở cài đặt của ứng dụng và cho phép quyền này.',
+      background: RED,
+    });
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', stopAction: false, progressBar: false });
+    expect(appSettings()?.textContent?.trim()).toBe('Mở cài đặt');
+    // It stays after the message has gone.
+    await view.settle(5000);
+    expect(view.message).toBeNull();
+    appSettings()!.click();
+    await view.settle();
+    expect(lines).toContain('⚙️ Demo: cài đặt của ứng dụng đã mở; quyền Thiết bị ở gần được cấp');
+    view.mainControl.click();
+    await view.settle(3000);
+    expect(appSettings()).toBeNull();
+    expect(view.cards.length).toBeGreaterThan(0);
+    expect(client.scanStarts).toHaveLength(2);
+  });
+
+  it("Android's limit: the sixth start within 30 s waits, counting down, then starts by itself", async () => {
+    const { view, client } = await open('scan-limit');
+    for (let start = 0; start < 5; start++) {
+      view.mainControl.click();
+      await view.settle(1000);
+      view.mainControl.click();
+      await view.settle(1000);
+    }
+    expect(client.scanStarts).toHaveLength(5);
+    // 10 s after the first start: 20 s to wait.
+    view.mainControl.click();
+    await view.settle();
+    expect(view.hint).toBe('Android giới hạn số lần quét; quét lại sau 20 giây');
+    expect(idleLook(view)).toMatchObject({ label: 'Dừng quét', stopAction: true, progressBar: false });
+    await view.settle(1000);
+    expect(view.hint).toBe('Android giới hạn số lần quét; quét lại sau 19 giây');
+    await view.settle(18_999);
+    expect(view.hint).toBe('Android giới hạn số lần quét; quét lại sau 1 giây');
+    expect(client.scanStarts).toHaveLength(5);
+    await view.settle(1);
+    expect(client.scanStarts).toHaveLength(6);
+    expect(idleLook(view)).toMatchObject({ label: 'Dừng quét', progressBar: true });
+    expect(view.hint).toBe('Đang tìm thiết bị...');
+    await view.settle(3000);
+    expect(view.cards.length).toBeGreaterThan(0);
+    expect(view.message).toBeNull();
+  });
+
+  it("a stop while a start waits for Android's limit ends the wait: nothing starts later", async () => {
+    const { view, client } = await open('scan-limit');
+    for (let start = 0; start < 5; start++) {
+      view.mainControl.click();
+      await view.settle(100);
+      view.mainControl.click();
+      await view.settle(100);
+    }
+    view.mainControl.click();
+    await view.settle();
+    expect(view.hint).toMatch(/^Android giới hạn số lần quét; quét lại sau \d+ giây$/);
+    view.stopAction!.click();
+    await view.settle();
+    expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', stopAction: false, progressBar: false });
+    expect(view.hint).toBe('Nhấn "Bắt đầu quét" để tìm thiết bị');
+    await view.settle(40_000);
+    expect(client.scanStarts).toHaveLength(5);
+    expect(view.message).toBeNull();
   });
 
   it('shows an unknown signal strength as "--", and a long identifier shortened in the middle, read whole', async () => {

@@ -7,12 +7,14 @@ import { debugLog } from '../core/debug_log';
 import type { Unsubscribe } from '../core/value_notifier';
 import {
   LocationOffError,
+  PermissionRefusedError,
   registeredBleClient,
   type BleClient,
   type BleDevice,
   type ChooserRequest,
   type ScanResult,
 } from '../platform/ble_client';
+import { scanLimitText } from '../platform/scan_start_limit';
 import { BleService } from '../services/ble_service';
 import '../ui/app_bar';
 import { ConnectingLayer } from '../ui/connecting_layer';
@@ -26,6 +28,7 @@ import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { demoBadge } from './demo';
 import { connectToDevice, type ConnectionScreen } from './scan/connection_procedure';
+import { Countdown } from './scan/countdown';
 import { chargerChooser, everyDeviceChooser, isChargerDevice, SCAN_TIMEOUT_MS } from './scan/recognition';
 import { shortIdentifier } from './scan/identifier';
 import { buildResultList } from './scan/result_list';
@@ -49,6 +52,11 @@ export const CHARGER_TITLE = 'Ravik Charger';
 export const NO_CLIENT_TEXT = 'Không tải được phần Bluetooth của ứng dụng';
 /** Where Android's location service is off, under the red message: the way to turn it on. */
 export const LOCATION_SETTINGS_LABEL = 'Mở cài đặt Vị trí';
+/** Where a permission the scan needs was refused, under the red message: the app's settings page. */
+export const APP_SETTINGS_LABEL = 'Mở cài đặt';
+
+/** Which system settings the last failed scan needs the user to change, if any. */
+type SettingsOffer = 'location' | 'app';
 
 /**
  * The scan screen: scans on request, lists the devices found with chargers first and marked,
@@ -70,8 +78,11 @@ export class ScanPage extends LitElement {
   private _permissionsRequested = false;
   /** A connection procedure is under way (until its charger screen is popped). */
   private _connecting = false;
-  /** The last scan failed on Android's location service being off: the screen offers its settings. */
-  @state() private _locationOff = false;
+  /** The last scan failed on something the user changes in the system settings, which the screen offers. */
+  @state() private _settingsOffer: SettingsOffer | null = null;
+  /** While a scan start waits for Android's limit on scan starts: the seconds left. */
+  @state() private _scanWaitSeconds: number | null = null;
+  private readonly _scanWait = new Countdown();
   private _clientSubscription: Unsubscribe | null = null;
 
   /** The registered client, or null: it is registered at start-up, and that can fail. */
@@ -92,6 +103,7 @@ export class ScanPage extends LitElement {
     super.disconnectedCallback();
     this._clientSubscription?.();
     this._clientSubscription = null;
+    this._scanWait.cancel();
     this._cancelScanSubscriptions();
     this._askToStopScan();
   }
@@ -103,7 +115,7 @@ export class ScanPage extends LitElement {
       </app-bar>
       <main class="body">
         <div class="controls">${this._buildMainControl()} ${this._buildAllDevicesControl()}</div>
-        ${this.isScanning ? this._buildProgressBar() : nothing} ${this._buildLocationSettings()}
+        ${this.isScanning && this._scanWaitSeconds === null ? this._buildProgressBar() : nothing} ${this._buildSettingsOffer()}
         <div class="content">${this.scanResults.length === 0 ? this._buildHint() : this._buildDeviceList()}</div>
       </main>
       <message-queue></message-queue>
@@ -144,16 +156,20 @@ export class ScanPage extends LitElement {
     </button>`;
   }
 
-  /** After a scan that failed on the location service being off, where the client can open its settings. */
-  private _buildLocationSettings(): TemplateResult | typeof nothing {
-    const open = this._client?.openLocationSettings;
-    if (!this._locationOff || !open || this.isScanning) return nothing;
+  /**
+   * After a scan that failed on the location service being off, or on a refused permission: the
+   * way to the system settings that fix it, where the client can open them, until the next scan.
+   */
+  private _buildSettingsOffer(): TemplateResult | typeof nothing {
+    const offer = this._settingsOffer;
+    const open = offer === 'location' ? this._client?.openLocationSettings : this._client?.openAppSettings;
+    if (!offer || !open || this.isScanning) return nothing;
     return html`<button
-      class="location-settings"
+      class="settings-offer ${offer}-settings"
       type="button"
-      @click=${() => void open().catch((error: unknown) => debugLog(`⚠️ Location settings: ${describeError(error)}`))}
+      @click=${() => void open().catch((error: unknown) => debugLog(`⚠️ Settings: ${describeError(error)}`))}
     >
-      ${LOCATION_SETTINGS_LABEL}<touch-ripple></touch-ripple>
+      ${offer === 'location' ? LOCATION_SETTINGS_LABEL : APP_SETTINGS_LABEL}<touch-ripple></touch-ripple>
     </button>`;
   }
 
@@ -165,9 +181,11 @@ export class ScanPage extends LitElement {
     const text =
       this._client?.discovery === 'unavailable'
         ? NO_BLUETOOTH_TEXT
-        : this.isScanning
-          ? 'Đang tìm thiết bị...'
-          : `Nhấn "${START_LABEL}" để tìm thiết bị`;
+        : this._scanWaitSeconds !== null
+          ? scanLimitText(this._scanWaitSeconds)
+          : this.isScanning
+            ? 'Đang tìm thiết bị...'
+            : `Nhấn "${START_LABEL}" để tìm thiết bị`;
     return html`<p class="hint">${text}</p>`;
   }
 
@@ -224,16 +242,32 @@ export class ScanPage extends LitElement {
     }
   }
 
-  /** Starts a scan; where devices come from a browser's chooser, `chooser` says what it offers. */
+  /**
+   * Starts a scan; where devices come from a browser's chooser, `chooser` says what it offers.
+   * Where the platform limits scan starts (Android), a start beyond the limit waits, counting down
+   * on screen, and then starts by itself; the stop controls end the wait.
+   */
   private _startScan(chooser: ChooserRequest): void {
     this.scanResults = [];
-    this._locationOff = false;
+    this._settingsOffer = null;
     const client = this._client;
     if (!client) {
       this._reportScanFailure(new Error(NO_CLIENT_TEXT));
       return;
     }
     this.isScanning = true;
+    const waitMs = client.scanStartWaitMs?.() ?? 0;
+    if (waitMs > 0) {
+      this._scanWait.start(
+        waitMs,
+        (seconds) => (this._scanWaitSeconds = seconds),
+        () => {
+          this._scanWaitSeconds = null;
+          if (this._isOpen()) this._startScan(chooser);
+        },
+      );
+      return;
+    }
     // A new scan replaces the subscriptions of the one before instead of adding to them.
     this._cancelScanSubscriptions();
     this.scanResultsSubscription = client.subscribeScanResults((report) => {
@@ -253,11 +287,14 @@ export class ScanPage extends LitElement {
     debugLog(`❌ Lỗi quét BLE: ${text}`);
     if (!this._isOpen()) return;
     this.isScanning = false;
-    this._locationOff = error instanceof LocationOffError;
+    this._settingsOffer =
+      error instanceof LocationOffError ? 'location' : error instanceof PermissionRefusedError ? 'app' : null;
     this._messages.show(`Lỗi quét: ${text}`, palette.red, SCAN_FAILURE_MESSAGE_MS);
   }
 
   private _stopScan(): void {
+    this._scanWait.cancel();
+    this._scanWaitSeconds = null;
     this._askToStopScan();
     this.isScanning = false;
   }

@@ -170,7 +170,7 @@ export const scanPageStyles = css`
     clip-path: inset(50%);
     white-space: nowrap;
   }
-  .location-settings {
+  .settings-offer {
     position: relative;
     overflow: hidden;
     align-self: center;

@@ -110,6 +110,33 @@ export class LocationOffError extends Error {
   }
 }
 
+/** Which permission a refused scan lacks, as far as the platform tells. */
+export type RefusedPermission = 'nearby-devices' | 'location' | 'bluetooth' | 'unknown';
+
+const REFUSED_PERMISSION_TEXT: Readonly<Record<RefusedPermission, string>> = {
+  // Android 12 and later: BLUETOOTH_SCAN and BLUETOOTH_CONNECT, which the system calls "Nearby devices".
+  'nearby-devices':
+    'Ứng dụng chưa được cấp quyền Thiết bị ở gần, nên không tìm được bộ sạc. Hãy mở cài đặt của ứng dụng và cho phép quyền này.',
+  // Android 11 and older scan only with the location permission.
+  location:
+    'Android 11 trở xuống cần quyền Vị trí để tìm thiết bị Bluetooth, và ứng dụng chưa được cấp quyền này. Hãy mở cài đặt của ứng dụng và cho phép Vị trí.',
+  bluetooth: 'Ứng dụng chưa được phép dùng Bluetooth, nên không tìm được bộ sạc. Hãy mở cài đặt của ứng dụng và bật Bluetooth.',
+  unknown:
+    'Ứng dụng chưa được cấp quyền Bluetooth (Thiết bị ở gần, hoặc Vị trí trên Android 11 trở xuống). Hãy mở cài đặt của ứng dụng để cấp quyền.',
+};
+
+/**
+ * A scan that cannot start because the user refused a permission it needs. The system asks only so
+ * often, so the way back is the app's page of the system settings: `openAppSettings`, where the
+ * client offers it.
+ */
+export class PermissionRefusedError extends Error {
+  constructor(readonly permission: RefusedPermission) {
+    super(REFUSED_PERMISSION_TEXT[permission]);
+    this.name = 'PermissionRefusedError';
+  }
+}
+
 /** The BLE central the app relies on. */
 export interface BleClient {
   /** How this client finds devices. */
@@ -132,6 +159,14 @@ export interface BleClient {
   subscribeScanning(callback: (scanning: boolean) => void): Unsubscribe;
   /** Opens the system's location settings; only where the platform offers it (Android). */
   readonly openLocationSettings?: () => Promise<void>;
+  /** Opens this app's page of the system settings, where its permissions are granted (Android, iOS). */
+  readonly openAppSettings?: () => Promise<void>;
+  /**
+   * Where the platform limits how often scans may start (Android): how long, in ms, the next start
+   * must wait to be within the limit; 0 when it may start now. A start made sooner fails with a
+   * `ScanLimitError` instead of silently finding nothing.
+   */
+  readonly scanStartWaitMs?: () => number;
 }
 
 /** The registered BLE client, or null before the platform registration (or when it failed). */

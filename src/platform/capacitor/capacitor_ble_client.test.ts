@@ -1,7 +1,8 @@
 import type { BleService as PluginService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../testing/capture_log';
-import { LocationOffError, type BleDevice, type ScanResult } from '../ble_client';
+import { LocationOffError, PermissionRefusedError, type BleDevice, type RefusedPermission, type ScanResult } from '../ble_client';
+import { ScanLimitError } from '../scan_start_limit';
 import {
   BleErrorText,
   CapacitorBleClient,
@@ -65,6 +66,7 @@ function fakePlugin() {
     isEnabled: vi.fn<BlePlugin['isEnabled']>(() => Promise.resolve(true)),
     isLocationEnabled: vi.fn<BlePlugin['isLocationEnabled']>(() => Promise.resolve(true)),
     openLocationSettings: vi.fn<BlePlugin['openLocationSettings']>(() => Promise.resolve()),
+    openAppSettings: vi.fn<BlePlugin['openAppSettings']>(() => Promise.resolve()),
     startEnabledNotifications: vi.fn<BlePlugin['startEnabledNotifications']>((callback) => {
       enabledCallback = callback;
       return Promise.resolve();
@@ -151,7 +153,8 @@ describe('permissions', () => {
     await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
 
     expect(fake.plugin.initialize).toHaveBeenCalledTimes(1);
-    expect(fake.plugin.initialize).toHaveBeenCalledWith();
+    // No location on Android 12 and later: the app never derives one from a scan.
+    expect(fake.plugin.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
   });
 
   it('asks at scan time when the scan screen never asked', async () => {
@@ -162,23 +165,35 @@ describe('permissions', () => {
     expect(fake.plugin.requestLEScan).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['Android refusal', 'Permission denied.', BleErrorText.permissionRefused],
-    ['iOS refusal', 'BLE permission denied', BleErrorText.permissionRefused],
-    ['no BLE hardware', 'BLE is not supported.', BleErrorText.unavailable('BLE is not supported.')],
-  ])('%s: the request resolves, the scan fails with a readable error', async (_case, pluginMessage, expected) => {
+  it.each<[string, string, string, number | null, RefusedPermission | null, string]>([
+    ['Android 14 refusal', 'android', 'Permission denied.', 14, 'nearby-devices', 'Ứng dụng chưa được cấp quyền Thiết bị ở gần'],
+    ['Android 11 refusal', 'android', 'Permission denied.', 11, 'location', 'Android 11 trở xuống cần quyền Vị trí'],
+    ['refusal on an Android of unknown version', 'android', 'Permission denied.', null, 'unknown', 'Thiết bị ở gần, hoặc Vị trí'],
+    ['iOS refusal', 'ios', 'BLE permission denied', null, 'bluetooth', 'Ứng dụng chưa được phép dùng Bluetooth'],
+    ['no BLE hardware', 'android', 'BLE is not supported.', 14, null, BleErrorText.unavailable('BLE is not supported.')],
+  ])('%s: the request resolves, the scan fails with a readable error', async (_case, platform, pluginMessage, version, refused, text) => {
     const fake = fakePlugin();
     fake.plugin.initialize.mockRejectedValue(new Error(pluginMessage));
-    const client = new CapacitorBleClient(fake.plugin);
+    const client = new CapacitorBleClient(fake.plugin, undefined, platform, version);
     const { scanning } = recordScan(client);
 
     await expect(client.requestPermissions()).resolves.toBeUndefined();
-    await expect(client.startScan({ timeoutMs: SCAN_LIMIT_MS })).rejects.toThrow(expected);
+    const failure = (await client.startScan({ timeoutMs: SCAN_LIMIT_MS }).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toContain(text);
+    expect(failure.message).not.toMatch(/Permission denied/);
+    expect(failure instanceof PermissionRefusedError ? failure.permission : null).toBe(refused);
 
     // The scan asked once more (the user may have changed their mind), then gave up.
     expect(fake.plugin.initialize).toHaveBeenCalledTimes(2);
     expect(fake.plugin.requestLEScan).not.toHaveBeenCalled();
     expect(scanning).toEqual([true, false]);
+  });
+
+  it('opens the app\'s settings page on Android and iOS, where a refused permission is granted; a browser has none', async () => {
+    const fake = fakePlugin();
+    for (const platform of ['android', 'ios']) await new CapacitorBleClient(fake.plugin, undefined, platform).openAppSettings!();
+    expect(fake.plugin.openAppSettings).toHaveBeenCalledTimes(2);
+    expect(new CapacitorBleClient(fake.plugin, undefined, 'web').openAppSettings).toBeUndefined();
   });
 
   it('a refusal followed by a grant at scan time lets the scan run', async () => {
@@ -649,7 +664,7 @@ describe('what a real radio does', () => {
   it('Android with the location service off: the scan fails with the reason, and the settings can be opened', async () => {
     const fake = fakePlugin();
     fake.plugin.isLocationEnabled.mockResolvedValue(false);
-    const android = new CapacitorBleClient(fake.plugin, undefined, 'android');
+    const android = new CapacitorBleClient(fake.plugin, undefined, 'android', 10);
     const { scanning } = recordScan(android);
     const failure = await android.startScan({ timeoutMs: SCAN_LIMIT_MS }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(LocationOffError);
@@ -663,6 +678,21 @@ describe('what a real radio does', () => {
     expect(ios.openLocationSettings).toBeUndefined();
     await ios.startScan({ timeoutMs: SCAN_LIMIT_MS });
     expect(fake.plugin.requestLEScan).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { version: 11, needsLocation: true },
+    { version: null, needsLocation: true },
+    { version: 12, needsLocation: false },
+    { version: 16, needsLocation: false },
+  ])('Android $version with the location service off: a scan needs it: $needsLocation', async ({ version, needsLocation }) => {
+    const fake = fakePlugin();
+    fake.plugin.isLocationEnabled.mockResolvedValue(false);
+    const android = new CapacitorBleClient(fake.plugin, undefined, 'android', version);
+    const started = android.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    if (needsLocation) await expect(started).rejects.toBeInstanceOf(LocationOffError);
+    else await expect(started).resolves.toBeUndefined();
+    expect(fake.plugin.requestLEScan).toHaveBeenCalledTimes(needsLocation ? 0 : 1);
   });
 
   it.each([
@@ -888,5 +918,136 @@ describe('in a browser: the device chooser', () => {
     await rx.write(new Uint8Array([1, 6]), { withResponse: true });
     expect(fake.plugin.connect).toHaveBeenCalledWith('W', expect.any(Function), { timeout: CONNECT_LIMIT_MS });
     expect(fake.plugin.write).toHaveBeenCalledWith('W', SERVICE, RX, expect.any(DataView));
+  });
+});
+
+describe("Android's limit of five scan starts in 30 s", () => {
+  it('counts the starts: the sixth waits until the first leaves the window, and one made anyway fails instead of finding nothing', async () => {
+    const fake = fakePlugin();
+    const android = new CapacitorBleClient(fake.plugin, undefined, 'android', 14);
+    // Start and stop five times, one second apart, as a user toggling the scan button would.
+    for (let start = 0; start < 5; start++) {
+      expect(android.scanStartWaitMs!()).toBe(0);
+      await android.startScan({ timeoutMs: SCAN_LIMIT_MS });
+      await android.stopScan();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(fake.plugin.requestLEScan).toHaveBeenCalledTimes(5);
+    // 5 s after the first start: 25 s until it has left the window.
+    expect(android.scanStartWaitMs!()).toBe(25_000);
+    const { scanning } = recordScan(android);
+    const early = (await android.startScan({ timeoutMs: SCAN_LIMIT_MS }).catch((error: unknown) => error)) as Error;
+    expect(early).toBeInstanceOf(ScanLimitError);
+    expect(early.message).toBe('Android giới hạn số lần quét; quét lại sau 25 giây');
+    expect(scanning).toEqual([true, false]);
+    expect(fake.plugin.requestLEScan).toHaveBeenCalledTimes(5);
+
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(android.scanStartWaitMs!()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(android.scanStartWaitMs!()).toBe(0);
+    await android.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    expect(fake.plugin.requestLEScan).toHaveBeenCalledTimes(6);
+    // The second start is the oldest of the last five now: one second after the first.
+    await android.stopScan();
+    expect(android.scanStartWaitMs!()).toBe(1000);
+  });
+
+  it('a start that failed is not counted; iOS and browsers have no such limit', async () => {
+    const fake = fakePlugin();
+    fake.plugin.requestLEScan.mockRejectedValue(new Error('Scan failed'));
+    const android = new CapacitorBleClient(fake.plugin, undefined, 'android', 14);
+    for (let start = 0; start < 6; start++) await expect(android.startScan({ timeoutMs: SCAN_LIMIT_MS })).rejects.toThrow('Scan failed');
+    expect(android.scanStartWaitMs!()).toBe(0);
+    expect(new CapacitorBleClient(fake.plugin, undefined, 'ios').scanStartWaitMs).toBeUndefined();
+    expect(new CapacitorBleClient(fake.plugin, undefined, 'web').scanStartWaitMs).toBeUndefined();
+  });
+});
+
+describe('a connect failing with GATT status 133', () => {
+  const STATUS_133 = 'Connection failed with status 133 (GATT_ERROR).';
+
+  async function deviceOn(platform: string) {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin, undefined, platform, 14);
+    const { last } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    fake.advertise({ id: 'AC:C1:38:00:00:01' });
+    await client.stopScan();
+    return { fake, device: last()[0]!.device };
+  }
+
+  /** A connect the plugin fails after `ms` with `message`, calling the link's disconnect callback first as it does. */
+  function failingAfter(fake: ReturnType<typeof fakePlugin>, ms: number, message: string) {
+    fake.plugin.connect.mockImplementationOnce(
+      (deviceId, onDisconnect) =>
+        new Promise((_resolve, reject) =>
+          setTimeout(() => {
+            onDisconnect?.(deviceId);
+            reject(new Error(message));
+          }, ms),
+        ),
+    );
+  }
+
+  it('Android: disconnects, tries once more with the full time limit, and the link that comes up is the connection', async () => {
+    const { fake, device } = await deviceOn('android');
+    const { lines, stop } = captureLog();
+    const link = fake.plugin.connect.getMockImplementation()!;
+    failingAfter(fake, 9000, STATUS_133);
+    fake.plugin.connect.mockImplementationOnce(
+      (deviceId, onDisconnect, options) => new Promise((resolve) => setTimeout(() => resolve(link(deviceId, onDisconnect, options)), 8000)),
+    );
+    const connecting = device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    await vi.advanceTimersByTimeAsync(17_000);
+    await expect(connecting).resolves.toBeUndefined();
+
+    expect(fake.plugin.connect).toHaveBeenCalledTimes(2);
+    const order = [...fake.plugin.connect.mock.invocationCallOrder, ...fake.plugin.disconnect.mock.invocationCallOrder].sort((a, b) => a - b);
+    expect(order).toEqual([fake.plugin.connect.mock.invocationCallOrder[0], fake.plugin.disconnect.mock.invocationCallOrder[0], fake.plugin.connect.mock.invocationCallOrder[1]]);
+    expect(lines).toContain('⚠️ Connect to AC:C1:38:00:00:01 failed with GATT status 133: disconnecting, then one more attempt');
+    // It is a working link: a lost link is reported.
+    const lost = vi.fn();
+    device.subscribeLinkLost(lost);
+    fake.dropLink(device.id);
+    expect(lost).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('Android: a second 133 is the failure, said in Vietnamese, after exactly one retry', async () => {
+    const { fake, device } = await deviceOn('android');
+    failingAfter(fake, 500, STATUS_133);
+    failingAfter(fake, 500, STATUS_133);
+    const connecting = device.connect({ timeoutMs: CONNECT_LIMIT_MS }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(((await connecting) as Error).message).toBe(BleErrorText.gattError133);
+    expect(fake.plugin.connect).toHaveBeenCalledTimes(2);
+    expect(fake.plugin.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['android', 'Connection failed with status 8 (GATT_CONN_TIMEOUT).'],
+    ['ios', STATUS_133],
+  ])('%s: "%s" fails at once, without a retry', async (platform, message) => {
+    const { fake, device } = await deviceOn(platform);
+    failingAfter(fake, 500, message);
+    const connecting = device.connect({ timeoutMs: CONNECT_LIMIT_MS }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(((await connecting) as Error).message).toBe(message);
+    expect(fake.plugin.connect).toHaveBeenCalledTimes(1);
+    expect(fake.plugin.disconnect).not.toHaveBeenCalled();
+  });
+
+  it('Android: the app disconnecting while the retry waits for its disconnect ends it there', async () => {
+    const { fake, device } = await deviceOn('android');
+    failingAfter(fake, 500, STATUS_133);
+    const retryDisconnect = pending<void>();
+    fake.plugin.disconnect.mockImplementationOnce(() => retryDisconnect.promise);
+    const connecting = device.connect({ timeoutMs: CONNECT_LIMIT_MS }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(500);
+    await device.disconnect();
+    retryDisconnect.resolve();
+    expect(((await connecting) as Error).message).toBe(BleErrorText.connectCancelled);
+    expect(fake.plugin.connect).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,7 +8,8 @@ import type {
 import { describeError } from '../../core/app_error';
 import { debugLog } from '../../core/debug_log';
 import { withinTimeLimit } from '../../core/time_limit';
-import { LocationOffError } from '../ble_client';
+import { LocationOffError, PermissionRefusedError, type RefusedPermission } from '../ble_client';
+import { ScanLimitError, ScanStartLimit } from '../scan_start_limit';
 import type {
   BleCharacteristic,
   BleClient,
@@ -22,6 +23,7 @@ import type {
   Unsubscribe,
 } from '../ble_client';
 import { bytesOf, dataViewOf, fullUuid, manufacturerDataOf } from './advertisement';
+import { androidVersionOf, scansNeedLocation } from './android_version';
 import { browserBluetooth, chooserOptions, isCancelledChooser, type BrowserBluetooth } from './chooser';
 
 /** The calls of the BLE plugin this client uses, exactly as the plugin declares them. */
@@ -31,6 +33,7 @@ export type BlePlugin = Pick<
   | 'isEnabled'
   | 'isLocationEnabled'
   | 'openLocationSettings'
+  | 'openAppSettings'
   | 'startEnabledNotifications'
   | 'requestLEScan'
   | 'requestDevice'
@@ -71,7 +74,6 @@ export const QUEUE_WAIT_MS = 10_000;
 /** The client's own error texts; they follow a screen's Vietnamese prefix ("Lỗi quét: " …). */
 export const BleErrorText = {
   bluetoothOff: 'Bluetooth đang tắt. Hãy bật Bluetooth rồi thử lại.',
-  permissionRefused: 'Ứng dụng chưa được cấp quyền Bluetooth và vị trí. Hãy cấp quyền trong Cài đặt.',
   unavailable: (reason: string) => `Bluetooth LE không dùng được trên máy này (${reason})`,
   connectTimeout: (timeoutMs: number) => `Không kết nối được trong ${Math.round(timeoutMs / 1000)} giây`,
   queueBusy: (timeoutMs: number) =>
@@ -79,6 +81,7 @@ export const BleErrorText = {
   discoveryTimeout: (timeoutMs: number) =>
     `Không tìm được các dịch vụ của thiết bị trong ${Math.round(timeoutMs / 1000)} giây`,
   connectCancelled: 'Kết nối đã bị huỷ',
+  gattError133: 'Không kết nối được (lỗi GATT 133 của Android, cả lần thử lại). Hãy thử lại, hoặc tắt rồi bật lại Bluetooth.',
   notConnected: 'Thiết bị chưa được kết nối',
 } as const;
 
@@ -104,12 +107,18 @@ function timeLimitError(text: string): () => Error {
   return () => new TimeLimitError(text);
 }
 
-/** Android rejects a refused request with "Permission denied.", iOS with "BLE permission denied". */
-function initializeError(error: unknown): Error {
+/**
+ * Android rejects a refused request with "Permission denied.", iOS with "BLE permission denied";
+ * neither says which permission, so `refused` names the one this platform asks for.
+ */
+function initializeError(error: unknown, refused: RefusedPermission): Error {
   const reason = describeError(error);
-  if (/permission|denied|unauthori[sz]ed/i.test(reason)) return new Error(BleErrorText.permissionRefused);
+  if (/permission|denied|unauthori[sz]ed/i.test(reason)) return new PermissionRefusedError(refused);
   return new Error(BleErrorText.unavailable(reason));
 }
+
+/** How the Android plugin fails a connect on GATT status 133, the stack's catch-all error. */
+const GATT_ERROR_133 = /\bstatus 133\b/;
 
 /** One scan from its start to its end, whichever way it ends. */
 interface ScanSession {
@@ -148,39 +157,60 @@ export class CapacitorBleClient implements BleClient {
   /** Devices picked in a chooser that offered only its filters' matches (a browser keeps no advertisement). */
   private readonly filterMatches = new Set<string>();
   private readonly platform: string;
+  /** On Android: the system's version, which decides what a scan needs. */
+  private readonly androidVersion: number | null;
+  /** On Android: the scan starts of the last 30 s, which Android limits. */
+  private readonly scanStarts: ScanStartLimit | undefined;
   /** Whether the adapter's on/off reports are followed (from the first connection on). */
   private watchingAdapter = false;
   readonly openLocationSettings?: () => Promise<void>;
+  readonly openAppSettings?: () => Promise<void>;
+  readonly scanStartWaitMs?: () => number;
 
   /**
    * `plugin` is the plugin's client (tests pass a fake of it); `browser`, given in a browser only,
-   * makes every scan a device chooser; `platform` is Capacitor's name of the platform.
+   * makes every scan a device chooser; `platform` is Capacitor's name of the platform, and
+   * `androidVersion` the system's version there (read from the WebView's user agent).
    */
-  constructor(plugin: BlePlugin = capacitorBle, browser?: BrowserBluetooth, platform: string = Capacitor.getPlatform()) {
+  constructor(
+    plugin: BlePlugin = capacitorBle,
+    browser?: BrowserBluetooth,
+    platform: string = Capacitor.getPlatform(),
+    androidVersion: number | null = typeof navigator === 'undefined' ? null : androidVersionOf(navigator.userAgent),
+  ) {
     this.plugin = plugin;
     this.browser = browser;
     this.platform = platform;
+    this.androidVersion = androidVersion;
     this.discovery = !browser ? 'scan' : browser.available ? 'chooser' : 'unavailable';
-    if (platform === 'android') this.openLocationSettings = () => pluginCall(() => this.plugin.openLocationSettings());
+    if (platform === 'android') {
+      this.openLocationSettings = () => pluginCall(() => this.plugin.openLocationSettings());
+      const starts = new ScanStartLimit();
+      this.scanStarts = starts;
+      this.scanStartWaitMs = () => starts.waitMs();
+    }
+    if (platform === 'android' || platform === 'ios') this.openAppSettings = () => pluginCall(() => this.plugin.openAppSettings());
   }
 
   /**
-   * Asks for Bluetooth scan, Bluetooth connect and location in one request: the plugin's
-   * `initialize` does exactly that, and this is the only place it runs. Never fails; a refusal
-   * is remembered and reported by the next scan.
+   * Asks for the permissions a scan needs in one request: the plugin's `initialize` does exactly
+   * that, and this is the only place it runs. On Android 12 and later these are Bluetooth scan and
+   * connect only, since the app asserts that it never derives a location from a scan
+   * (`androidNeverForLocation`, with neverForLocation in the manifest); up to Android 11, location.
+   * Never fails; a refusal is remembered and reported by the next scan.
    */
   requestPermissions(): Promise<void> {
     // Once granted, never again: on iOS a second initialize replaces the central manager and
     // forgets every connected device.
     if (this.permission === 'granted') return Promise.resolve();
     this.pendingPermission ??= this.plugin
-      .initialize()
+      .initialize({ androidNeverForLocation: true })
       .then(
         () => {
           this.permission = 'granted';
         },
         (error: unknown) => {
-          this.permission = initializeError(error);
+          this.permission = initializeError(error, this.refusedPermission());
         },
       )
       .finally(() => {
@@ -224,15 +254,26 @@ export class CapacitorBleClient implements BleClient {
     // With Bluetooth off the Android plugin starts a scan that silently finds nothing.
     const enabled = await pluginCall(() => this.plugin.isEnabled());
     if (!enabled) throw new Error(BleErrorText.bluetoothOff);
-    // So it does with the location service off (Android filters every result then).
-    if (this.platform === 'android' && !(await pluginCall(() => this.plugin.isLocationEnabled()))) {
+    // So it does up to Android 11 with the location service off (it filters every result then).
+    if (
+      this.platform === 'android' &&
+      scansNeedLocation(this.androidVersion) &&
+      !(await pluginCall(() => this.plugin.isLocationEnabled()))
+    ) {
       throw new LocationOffError();
     }
     if (this.scan !== scan) return;
+    // And so it does with a start beyond its limit: the scan screen waits for it, so this is a
+    // start that did not ask.
+    const wait = this.scanStarts?.waitMs() ?? 0;
+    if (wait > 0) throw new ScanLimitError(wait);
     // No filters; duplicates on, so signal strength and late scan responses keep arriving.
     await pluginCall(() =>
       this.plugin.requestLEScan({ allowDuplicates: true }, (result) => this.onAdvertisement(scan, result)),
     );
+    // Counted once started: Android counts the start while the call runs, so this moment is no
+    // earlier than its own, and a wait worked out from it is never too short.
+    this.scanStarts?.record();
     // Ended (stopped, or its limit ran out) while the plugin was starting: end the plugin's scan too.
     if (this.scan !== scan) await this.stopPluginScan();
   }
@@ -309,10 +350,17 @@ export class CapacitorBleClient implements BleClient {
       });
   }
 
+  /** The permission a refusal on this platform is about. */
+  private refusedPermission(): RefusedPermission {
+    if (this.platform === 'ios') return 'bluetooth';
+    if (this.platform !== 'android' || this.androidVersion === null) return 'unknown';
+    return scansNeedLocation(this.androidVersion) ? 'location' : 'nearby-devices';
+  }
+
   /** Asks for the permissions when they were never asked for or were refused the last time. */
   private async ensurePermission(): Promise<void> {
     if (this.permission !== 'granted') await this.requestPermissions();
-    if (this.permission !== 'granted') throw this.permission ?? new Error(BleErrorText.permissionRefused);
+    if (this.permission !== 'granted') throw this.permission ?? new PermissionRefusedError(this.refusedPermission());
   }
 
   private onAdvertisement(scan: ScanSession, result: PluginScanResult): void {
@@ -333,7 +381,7 @@ export class CapacitorBleClient implements BleClient {
   private deviceFor(id: string): CapacitorDevice {
     let device = this.devices.get(id);
     if (!device) {
-      device = new CapacitorDevice(id, this.plugin, () => this.watchAdapter());
+      device = new CapacitorDevice(id, this.plugin, this.platform, () => this.watchAdapter());
       this.devices.set(id, device);
     }
     return device;
@@ -406,6 +454,7 @@ class CapacitorDevice implements BleDevice {
   constructor(
     readonly id: string,
     readonly plugin: BlePlugin,
+    private readonly platform: string,
     private readonly onConnecting: () => void = () => undefined,
   ) {}
 
@@ -418,7 +467,36 @@ class CapacitorDevice implements BleDevice {
     if (name) this.name = name;
   }
 
+  /**
+   * Opens the link. On Android a connect that fails with GATT status 133 (the stack's catch-all,
+   * often a stale link of the last connection) is retried once after a disconnect, as the plugin's
+   * own troubleshooting advises, each attempt with the full time limit: every connect of the app
+   * gets that, whoever asks for it.
+   */
   async connect(options: { timeoutMs: number }): Promise<void> {
+    if (this.connection.state === 'connected') return;
+    try {
+      await this.connectOnce(options);
+    } catch (error) {
+      if (this.platform !== 'android' || !(error instanceof Error) || !GATT_ERROR_133.test(error.message)) throw error;
+      debugLog(`⚠️ Connect to ${this.id} failed with GATT status 133: disconnecting, then one more attempt`);
+      const idle = this.connection;
+      await pluginCall(() => this.plugin.disconnect(this.id)).catch((disconnectError: unknown) =>
+        debugLog(`   ⚠️ Disconnect before the retry failed: ${describeError(disconnectError)}`),
+      );
+      // The app ended or began something else meanwhile: that wins over the retry.
+      if (this.connection !== idle || idle.state !== 'idle') throw new Error(BleErrorText.connectCancelled, { cause: error });
+      try {
+        await this.connectOnce(options);
+      } catch (retryError) {
+        if (!(retryError instanceof Error) || !GATT_ERROR_133.test(retryError.message)) throw retryError;
+        throw new Error(BleErrorText.gattError133, { cause: retryError });
+      }
+    }
+  }
+
+  /** One attempt to open the link within the time limit. */
+  private async connectOnce(options: { timeoutMs: number }): Promise<void> {
     const connection = this.connection;
     if (connection.state === 'connected') return;
     if (connection.state === 'connecting') throw new Error(`Đang kết nối tới ${this.id}`);

@@ -19,6 +19,8 @@ export type ScenarioName =
   | 'late'
   | 'write-fails'
   | 'html-name'
+  | 'permission-refused'
+  | 'scan-limit'
   | 'no-echo';
 
 /** What a scenario changes in the standard world. */
@@ -35,6 +37,10 @@ export interface ScenarioSetup {
   readonly extraDevices: readonly DeviceSetup[];
   /** The main charger checks another password than the app sends, so it refuses every settings write. */
   readonly mainRefusesPassword: boolean;
+  /** Scans fail for a refused permission until the app's settings have been opened, where the user grants it. */
+  readonly permissionRefused: boolean;
+  /** Scan starts are limited as on Android: five within 30 s. */
+  readonly scanStartLimit: boolean;
 }
 
 /** The link drops by itself this long after each connect in 'link-lost'. */
@@ -62,6 +68,8 @@ const NOTHING: ScenarioSetup = {
   mainLayout: 'standard',
   extraDevices: [],
   mainRefusesPassword: false,
+  permissionRefused: false,
+  scanStartLimit: false,
 };
 
 const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
@@ -81,6 +89,8 @@ const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
   late: { ...NOTHING, chargerFaults: { lateAnswerMs: LATE_ANSWER_MS, lateAnswerEvery: LATE_ANSWER_EVERY } },
   'write-fails': { ...NOTHING, chargerFaults: { failCommandWriteEvery: FAILING_COMMAND_WRITE_EVERY } },
   'html-name': { ...NOTHING, extraDevices: [HTML_NAME_DEVICE] },
+  'permission-refused': { ...NOTHING, permissionRefused: true },
+  'scan-limit': { ...NOTHING, scanStartLimit: true },
   'no-echo': { ...NOTHING, chargerFaults: { noEcho: true } },
 };
 

@@ -1,4 +1,6 @@
-import type { BleClient, ManufacturerData, ScanResult, Unsubscribe } from '../ble_client';
+import { debugLog } from '../../core/debug_log';
+import { PermissionRefusedError, type BleClient, type ManufacturerData, type ScanResult, type Unsubscribe } from '../ble_client';
+import { ScanLimitError, ScanStartLimit } from '../scan_start_limit';
 import { randomInt, type Random } from './seeded_random';
 import type { SimulatedDevice } from './simulated_device';
 
@@ -24,6 +26,10 @@ export interface SimulatedClientOptions {
   readonly random: Random;
   /** When set, every scan start fails with this message (as with Bluetooth off). */
   readonly scanFailure?: string | null;
+  /** Scans fail for a refused permission until `openAppSettings` has been called (the user grants it there). */
+  readonly permissionRefused?: boolean;
+  /** Scan starts are limited as Android limits them, and the client says how long a start must wait. */
+  readonly scanStartLimit?: boolean;
 }
 
 /**
@@ -44,11 +50,28 @@ export class SimulatedBleClient implements BleClient {
   private changed = false;
   private scanning = false;
   private disposed = false;
+  private permissionGranted: boolean;
+  private readonly scanStarts: ScanStartLimit | undefined;
+  readonly scanStartWaitMs?: () => number;
 
   constructor(
     private readonly advertisers: readonly Advertiser[],
     private readonly options: SimulatedClientOptions,
-  ) {}
+  ) {
+    this.permissionGranted = !options.permissionRefused;
+    if (options.scanStartLimit) {
+      const starts = new ScanStartLimit();
+      this.scanStarts = starts;
+      this.scanStartWaitMs = () => starts.waitMs();
+    }
+  }
+
+  /** The demo's stand-in for the system's page of this app: the user grants the permission there. */
+  openAppSettings(): Promise<void> {
+    if (!this.permissionGranted) debugLog('⚙️ Demo: cài đặt của ứng dụng đã mở; quyền Thiết bị ở gần được cấp');
+    this.permissionGranted = true;
+    return Promise.resolve();
+  }
 
   requestPermissions(): Promise<void> {
     return Promise.resolve();
@@ -58,6 +81,10 @@ export class SimulatedBleClient implements BleClient {
     if (this.disposed) return Promise.reject(new Error('The simulated world has been disposed'));
     const failure = this.options.scanFailure;
     if (failure) return Promise.reject(new Error(failure));
+    if (!this.permissionGranted) return Promise.reject(new PermissionRefusedError('nearby-devices'));
+    const wait = this.scanStarts?.waitMs() ?? 0;
+    if (wait > 0) return Promise.reject(new ScanLimitError(wait));
+    this.scanStarts?.record();
     if (this.scanning) this.endScan();
     this.scanning = true;
     this.seen.clear();

@@ -208,6 +208,33 @@ describe('scenarios', () => {
     await expect(w.client.startScan({ timeoutMs: 10_000 })).rejects.toThrow('Bluetooth is turned off');
   });
 
+  it("permission-refused: scans fail for the refused permission until the app's settings are opened", async () => {
+    const w = make('permission-refused');
+    await w.client.requestPermissions();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(w.client.startScan({ timeoutMs: 10_000 })).rejects.toMatchObject({ name: 'PermissionRefusedError', permission: 'nearby-devices' });
+    }
+    await w.client.openAppSettings!();
+    expect((await scanAll(w)).length).toBeGreaterThan(0);
+  });
+
+  it('scan-limit: five starts in 30 s, a sixth refused with the time left, which the client tells beforehand', async () => {
+    const plain = createSimulatedWorld({ seed: 4 });
+    expect(plain.client.scanStartWaitMs).toBeUndefined();
+    plain.dispose();
+    const w = make('scan-limit');
+    for (let start = 0; start < 5; start++) {
+      expect(w.client.scanStartWaitMs!()).toBe(0);
+      await w.client.startScan({ timeoutMs: 10_000 });
+      await w.client.stopScan();
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(w.client.scanStartWaitMs!()).toBe(20_000);
+    await expect(w.client.startScan({ timeoutMs: 10_000 })).rejects.toThrow('Android giới hạn số lần quét; quét lại sau 20 giây');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect((await scanAll(w)).length).toBeGreaterThan(0);
+  });
+
   it('connect-timeout: the main charger fails to connect when the limit runs out; the others connect', async () => {
     const w = make('connect-timeout');
     const startedAt = Date.now();

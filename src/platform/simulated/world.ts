@@ -92,7 +92,12 @@ export function createSimulatedWorld(options: SimulatedWorldOptions = {}): Simul
     };
   });
 
-  const client = new SimulatedBleClient(advertisers, { random: stream(1), scanFailure: setup.scanFailure });
+  const client = new SimulatedBleClient(advertisers, {
+    random: stream(1),
+    scanFailure: setup.scanFailure,
+    permissionRefused: setup.permissionRefused,
+    scanStartLimit: setup.scanStartLimit,
+  });
   return {
     client,
     scenario,
