@@ -14,6 +14,9 @@ import { expect, test, type ConsoleCapture } from './support/console';
 
 const WRITE_FAILED = `Write to ${MAIN_CHARGER} failed: no acknowledgement from the device`;
 const NOT_CONNECTED = `Not connected to ${MAIN_CHARGER}`;
+/** How the screen says those two, in Vietnamese. */
+const WRITE_FAILED_TEXT = 'Không ghi được lệnh tới thiết bị';
+const NOT_CONNECTED_TEXT = 'Thiết bị chưa được kết nối';
 
 /** The readings a view shows, by name; settings and model included. */
 function readings(view: ChargerView): Record<string, string> {
@@ -70,10 +73,10 @@ function expectSoundReadings(views: readonly ChargerView[]): string[] {
   return gaps;
 }
 
-/** A press of "Dừng sạc" still goes out and is confirmed: the screen responds. */
+/** A press of "Dừng sạc" still goes out and says so: answered, or (its echo damaged or late) sent unanswered. */
 async function expectStopResponds(charger: ChargerScreen): Promise<void> {
   await charger.stop.click();
-  await expect(charger.message).toHaveText('Đã dừng sạc', { timeout: 5000 });
+  await expect(charger.message).toHaveText(/^(Đã dừng sạc|Đã gửi lệnh, bộ sạc chưa trả lời)$/, { timeout: 5000 });
 }
 
 test('corrupt: damaged answers are dropped and logged; the screen shows only the charger\'s values', async ({
@@ -116,7 +119,7 @@ test('late: answers that come after their request\'s wait are not credited; the 
   await expectStopResponds(charger);
 });
 
-test('write-fails during a settings update: red messages, no success claimed, and the charger keeps its settings', async ({
+test('write-fails during a settings update: it ends at the failed write, says so in Vietnamese, and sends nothing after it', async ({
   page,
   consoleCapture,
 }) => {
@@ -125,35 +128,32 @@ test('write-fails during a settings update: red messages, no success claimed, an
   await charger.expectLive();
   const messages = await charger.recordMessages();
 
-  // Not charging: password, then registers 100, 101, 103. Every second command write fails,
-  // the password's among them, so the charger stays locked and refuses the writes that got through.
+  // Not charging: the password would go first. Every second command write fails, the first one
+  // included: the password's write fails, and the update ends there.
+  await charger.type(charger.currentField, '18.5');
   await charger.update.click();
-  await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${WRITE_FAILED}`);
+  await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${WRITE_FAILED_TEXT} (chưa ghi cài đặt nào)`);
   await expect(charger.message).toHaveCSS('background-color', Colour.red);
-  await waitForLogCount(() => consoleCapture.lines, '✅ Command sent successfully', 2);
-  expect(countOf(consoleCapture.lines, `❌ Error: ${WRITE_FAILED}`)).toBe(2);
-  const updateEnded = consoleCapture.lines.length;
+  // The platform's words go to the log, once: nothing else of the update was sent.
+  expect(countOf(consoleCapture.lines, `❌ Error: ${WRITE_FAILED}`)).toBe(1);
+  expect(consoleCapture.lines.filter((line) => line.startsWith('📤 Gửi Modbus command: '))).toHaveLength(1);
+  await expect(charger.currentField).toHaveValue('18.5');
 
-  // The buttons still work: a failed start says so, the next one starts the charger.
-  await charger.start.click();
+  // The buttons still work: the next command write goes through and starts the charger.
   await charger.start.click();
   await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
-  await expect.poll(async () => (await messages()).length, { timeout: 10_000 }).toBe(4);
+  await expect.poll(async () => (await messages()).length, { timeout: 10_000 }).toBe(2);
   expect(await messages()).toEqual([
-    { text: `Lỗi gửi lệnh: ${WRITE_FAILED}`, background: Colour.red },
-    { text: `Lỗi gửi lệnh: ${WRITE_FAILED}`, background: Colour.red },
-    { text: `Lỗi gửi lệnh: ${WRITE_FAILED}`, background: Colour.red },
+    { text: `Lỗi gửi lệnh: ${WRITE_FAILED_TEXT} (chưa ghi cài đặt nào)`, background: Colour.red },
     { text: 'Đã bắt đầu sạc', background: Colour.green },
   ]);
-  // A whole cycle after the update: the charger took none of it.
-  await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 2, { from: updateEnded });
   await expect(charger.root.locator('.hint')).toHaveText([
     `Cài hiện tại: ${MAIN_CHARGER_SETUP.fullVoltage}`,
     `Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`,
   ]);
 });
 
-test('link lost during a settings update: the screen says so, nothing hangs, and leaving and coming back work', async ({
+test('link lost during a settings update: it ends there, says so once, and nothing of it goes out after "Kết nối lại"', async ({
   page,
   consoleCapture,
 }) => {
@@ -164,21 +164,31 @@ test('link lost during a settings update: the screen says so, nothing hangs, and
 
   await charger.update.click();
   await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
-  await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
+  await expect(charger.message).toHaveText('Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)');
   await expect(charger.message).toHaveCSS('background-color', Colour.red);
   const lines = consoleCapture.lines;
   const lost = lines.indexOf('⚠️ Mất kết nối tới: ');
   expect(lost).toBeGreaterThan(-1);
   expect(lines.slice(lost)).toContain('⏹️ Polling stopped');
-  // The password frame went out as the link went; the three writes after it found no link.
-  await waitForLogCount(() => consoleCapture.lines, `❌ Error: ${NOT_CONNECTED}`, 3);
-
-  // The buttons still answer, with the same truth.
+  expect(lines).toContain('⏹️ Link lost: settings update ends here');
+  // A stop on the lost link says why, in Vietnamese; the log keeps the platform's words.
   await charger.stop.click();
-  await waitForLogCount(() => consoleCapture.lines, `❌ Error: ${NOT_CONNECTED}`, 4);
-  expect((await messages()).every((m) => m.text === `Lỗi gửi lệnh: ${NOT_CONNECTED}` && m.background === Colour.red)).toBe(true);
+  await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED_TEXT}`, { timeout: 5000 });
+  expect(consoleCapture.lines).toContain(`❌ Error: ${NOT_CONNECTED}`);
 
-  // Leaving while the red messages still queue, then connecting again, both work.
+  // "Kết nối lại": the new link is live, and the old update sends nothing on it.
+  const reconnectedFrom = consoleCapture.lines.length;
+  await charger.root.locator('.stale-bar').getByRole('button', { name: 'Kết nối lại' }).click();
+  await expect(charger.connectionTitle).toHaveText('Đã kết nối: Charger');
+  await charger.expectLive();
+  await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 2, { from: reconnectedFrom });
+  expect(consoleCapture.lines.slice(reconnectedFrom).filter((line) => line.startsWith('📤 Gửi Modbus command: '))).toEqual([]);
+  expect((await messages()).map((m) => m.text)).toEqual([
+    'Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)',
+    `Lỗi gửi lệnh: ${NOT_CONNECTED_TEXT}`,
+  ]);
+
+  // Leaving and connecting again both work.
   await charger.leave.click();
   await scan.expectIdleWithList();
   await expect(charger.root).toHaveCount(0);
@@ -206,9 +216,7 @@ test('goes-silent: a charger that stops answering with the link up shows the ora
   await expect(charger.message).toHaveText('Lỗi cập nhật: Chưa có dữ liệu mới từ bộ sạc');
 });
 
-test('wrong-password: a charger that refuses the password keeps its settings, and the screen says it did not take them', async ({
-  page,
-}) => {
+test('wrong-password: the refusal shows at once, nothing more is sent, and the typed text stays', async ({ page, consoleCapture }) => {
   await openApp(page, 'wrong-password');
   const { charger } = await connectFromHome(page);
   await charger.expectLive();
@@ -216,11 +224,28 @@ test('wrong-password: a charger that refuses the password keeps its settings, an
   const messages = await charger.recordMessages();
   await charger.type(charger.currentField, '18.5');
   await charger.update.click();
-  await expect.poll(async () => (await messages()).length, { timeout: 10_000 }).toBe(2);
-  expect(await messages()).toEqual([
-    { text: 'Đã cập nhật cài đặt', background: Colour.blue },
-    { text: 'Bộ sạc chưa nhận cài đặt: Dòng sạc 20.00 A (đã gửi 18.50 A)', background: Colour.red },
-  ]);
-  await expect(charger.currentField).toHaveValue('20.0');
+  await expect(charger.message).toHaveText('Bộ sạc từ chối mật khẩu (chưa ghi cài đặt nào)', { timeout: 2000 });
+  await expect(charger.message).toHaveCSS('background-color', Colour.red);
+  // Two whole cycles later: no success was ever claimed, and the charger holds its own settings.
+  const from = consoleCapture.lines.length;
+  await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 2, { from });
+  expect((await messages()).map((m) => m.text)).toEqual(['Bộ sạc từ chối mật khẩu (chưa ghi cài đặt nào)']);
+  expect(consoleCapture.lines.filter((line) => line.startsWith('📤 Gửi Modbus command: '))).toHaveLength(1);
+  await expect(charger.currentField).toHaveValue('18.5');
   await expect(charger.root.locator('.hint').nth(1)).toHaveText(`Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`);
+});
+
+test('no-echo: a charger that answers no command still takes an update; the samples confirm it', async ({ page }) => {
+  await openApp(page, 'no-echo');
+  const { charger } = await connectFromHome(page);
+  await charger.expectLive();
+  const messages = await charger.recordMessages();
+  await charger.type(charger.voltageField, '56');
+  await charger.update.click();
+  await expect.poll(async () => (await messages()).length, { timeout: 12_000 }).toBe(2);
+  expect(await messages()).toEqual([
+    { text: 'Đã gửi lệnh, bộ sạc chưa trả lời', background: Colour.orange },
+    { text: 'Bộ sạc đã nhận cài đặt', background: Colour.green },
+  ]);
+  await expect(charger.root.locator('.hint').first()).toHaveText('Cài hiện tại: 56.00 V');
 });

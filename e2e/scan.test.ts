@@ -123,25 +123,28 @@ test('scan-fails: the red scan message, then idle', async ({ page }) => {
   await expect(scan.message).toHaveCount(0, { timeout: 6000 });
 });
 
-/** Fault scenarios whose connection fails: what the message reads and what the log shows. */
+/** Fault scenarios whose connection fails: what the log shows (the platform's words) and the message reads (in Vietnamese). */
 // Only the time-out keeps the connecting layer up long enough to look at it; the others fail
 // within about 100 ms.
-const failingConnections: { scenario: string; reason: string; layerLasts: boolean; logged: string[] }[] = [
+const failingConnections: { scenario: string; reason: string; shown: string; layerLasts: boolean; logged: string[] }[] = [
   {
     scenario: 'connect-timeout',
     reason: `Connection to ${MAIN_CHARGER} timed out after 10000 ms`,
+    shown: 'Thiết bị không trả lời trong 10 giây',
     layerLasts: true,
     logged: [],
   },
   {
     scenario: 'discovery-fails',
     reason: `Service discovery failed on ${MAIN_CHARGER}`,
+    shown: 'Không tìm được các dịch vụ của thiết bị',
     layerLasts: false,
     logged: ['✅ Đã kết nối tới: '],
   },
   {
     scenario: 'no-writable-rx',
     reason: 'Exception: Không tìm thấy Write Characteristic',
+    shown: 'Exception: Không tìm thấy Write Characteristic',
     layerLasts: false,
     logged: [
       '🔌 Phát hiện thiết bị CHARGER - tìm charger-specific characteristics',
@@ -151,7 +154,7 @@ const failingConnections: { scenario: string; reason: string; layerLasts: boolea
   },
 ];
 
-for (const { scenario, reason, layerLasts, logged } of failingConnections) {
+for (const { scenario, reason, shown, layerLasts, logged } of failingConnections) {
   test(`${scenario}: the red failure message, then the list, idle`, async ({ page }) => {
     const { lines, scan } = await openApp(page, scenario);
     await scan.openFromHome();
@@ -167,7 +170,7 @@ for (const { scenario, reason, layerLasts, logged } of failingConnections) {
       await expect(scan.root).toBeVisible();
     }
     await expect(layer).toHaveCount(0, { timeout: 12_000 });
-    await expect(scan.message).toHaveText(`Kết nối thất bại: ${reason}`);
+    await expect(scan.message).toHaveText(`Kết nối thất bại: ${shown}`);
     await scan.expectIdle();
     await expect(scan.cards).toHaveCount(8);
     expect(lines).toContain(`❌ Lỗi kết nối: ${reason}`);

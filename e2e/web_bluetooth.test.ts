@@ -53,7 +53,9 @@ async function passwordFrame(): Promise<number[]> {
 }
 
 const NOT_CONNECTED = 'Thiết bị chưa được kết nối';
+/** The browser's words for a write refused at the GATT level, and the screen's. */
 const REFUSED_WRITE = 'GATT operation failed for unknown reason.';
+const REFUSED_WRITE_TEXT = 'Thiết bị báo lỗi khi thực hiện thao tác Bluetooth (lỗi GATT)';
 const SAME_FRAME = '   ♻️ Same frame as the last answer credited: an old value, not credited';
 
 let emulated: EmulatedCharger | undefined;
@@ -186,8 +188,8 @@ test.describe('over the emulated adapter', () => {
     expect(untilRequest3).toContain(SAME_FRAME);
     expect(untilRequest3.filter((line) => line.startsWith('   🔍 Parsing response'))).toEqual([]);
     expect(last).toContain('   ♻️ Carried over from an earlier cycle: command 2');
-    // Carried over, the state keeps its last reading.
-    await expect(charger.gridValue('Trạng thái')).toHaveText('Chờ');
+    // Carried over, the state keeps its last reading, and a screen reader hears that it is old.
+    await expect(charger.gridValue('Trạng thái')).toHaveText('Chờ (giá trị cũ)');
   });
 
   test('"Tìm tất cả thiết bị" offers every device: a charger known only by its name is a charger card and connects', async ({
@@ -279,7 +281,7 @@ test.describe('over the emulated adapter', () => {
 });
 
 test.describe('faults of the emulated charger', () => {
-  test('a write it refuses with a GATT error shows as a send error; it never got the frame, and polling goes on', async ({
+  test('a write it refuses with a GATT error shows as a send error, in Vietnamese; it never got the frame, and polling goes on', async ({
     page,
     browser,
     consoleCapture,
@@ -288,12 +290,76 @@ test.describe('faults of the emulated charger', () => {
     emulated.faults.refuseWrite = (frame) => frame[1] === 0x06;
     const { charger } = await connectThroughChooser(page);
     await charger.start.click();
-    await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${REFUSED_WRITE}`);
+    await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${REFUSED_WRITE_TEXT}`);
     await expect(charger.message).toHaveCSS('background-color', Colour.red);
+    expect(consoleCapture.lines).toContain(`❌ Error: ${REFUSED_WRITE}`);
     expect(emulated.commands).toEqual([]);
     expect(emulated.charger.model.state).toBe(0);
     const from = consoleCapture.lines.length;
     await waitForLogCount(() => consoleCapture.lines, LogLine.sampleUpdated, 1, { from });
+  });
+
+  test('a charger that refuses the password: the red refusal at once, nothing more sent, never a success, not stopped', async ({
+    page,
+    browser,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page, { refusesPassword: true });
+    const { charger } = await connectThroughChooser(page);
+    await charger.start.click();
+    await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
+    await expect(charger.message).toHaveCount(0, { timeout: 5000 });
+    const messages = await charger.recordMessages();
+    await charger.type(charger.currentField, '18.5');
+    await charger.update.click();
+    await expect(charger.message).toHaveText('Bộ sạc từ chối mật khẩu (chưa ghi cài đặt nào)', { timeout: 3000 });
+    await page.waitForTimeout(8000);
+    expect((await messages()).map((m) => m.text)).toEqual([
+      'Đang dừng sạc để cập nhật...',
+      'Bộ sạc từ chối mật khẩu (chưa ghi cài đặt nào)',
+    ]);
+    // Refused at its first frame: the charger was never stopped.
+    expect(emulated.commands).toEqual([START_FRAME, await passwordFrame()]);
+    expect(emulated.charger.model.state).toBe(1);
+    await expect(charger.currentField).toHaveValue('18.5');
+  });
+
+  test('a settings write refused with a GATT error ends the update there, in Vietnamese, with what was written', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    // The current's write is refused; the voltage's went in before it.
+    emulated.faults.refuseWrite = (frame) => frame[1] === 0x06 && frame[3] === 0x65;
+    const { charger } = await connectThroughChooser(page);
+    const messages = await charger.recordMessages();
+    await charger.type(charger.voltageField, '56.4');
+    await charger.type(charger.currentField, '18.5');
+    await charger.update.click();
+    const refused = `Lỗi gửi lệnh: ${REFUSED_WRITE_TEXT} (đã ghi: Volt đầy 56.40 V; chưa ghi: Dòng sạc, Chế độ)`;
+    await expect(charger.message).toHaveText(refused, { timeout: 5000 });
+    await page.waitForTimeout(3000);
+    expect((await messages()).map((m) => m.text)).toEqual([refused]);
+    expect(emulated.commands).toEqual([await passwordFrame(), [0x01, 0x06, 0x00, 0x64, 0x16, 0x08, 0xc7, 0xb3]]);
+    expect(emulated.charger.registers.get(100)).toBe(5640);
+    expect(consoleCapture.lines).toContain(`❌ Error: ${REFUSED_WRITE}`);
+  });
+
+  test('a device with none of the services asked for: "Kết nối thất bại" in Vietnamese, the browser\'s words in the log', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page, { others: [PLAIN_DEVICE] });
+    emulated.answerChooserWith({ pick: PLAIN_DEVICE.address });
+    const scan = await openWebScan(page);
+    await scan.root.getByRole('button', { name: 'Tìm tất cả thiết bị' }).click();
+    await expect(scan.cards).toHaveCount(1);
+    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
+    const message = scan.root.locator('message-queue .message');
+    await expect(message).toHaveText('Kết nối thất bại: Thiết bị không có dịch vụ của bộ sạc');
+    await scan.expectIdleWithList();
+    expect(consoleCapture.lines).toContain('❌ Lỗi kết nối: No Services found in device.');
   });
 
   test('a connection that cannot be made: the red message for 3 s, and the list stays', async ({ page, browser, consoleCapture }) => {
@@ -303,7 +369,7 @@ test.describe('faults of the emulated charger', () => {
     await scan.mainControl.click();
     await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
     const message = scan.root.locator('message-queue .message');
-    await expect(message).toHaveText('Kết nối thất bại: Connection Error: Connection attempt failed.');
+    await expect(message).toHaveText('Kết nối thất bại: Không kết nối được với thiết bị');
     await expect(message).toHaveCSS('background-color', Colour.red);
     await scan.expectIdleWithList();
     await expect(message).toHaveCount(0, { timeout: 4000 });
@@ -340,8 +406,11 @@ test.describe('faults of the emulated charger', () => {
     const written = emulated.frames.length;
     await page.waitForTimeout(3000);
     expect(emulated.frames.length).toBe(written);
-    // The buttons still answer, with the truth.
+    // The buttons still answer, with the truth: a start cannot rely on what it sees, a stop is tried.
     await charger.start.click();
+    await expect(charger.message).toHaveText('Lỗi bắt đầu sạc: Chưa có dữ liệu mới từ bộ sạc');
+    await expect(charger.message).toHaveCount(0, { timeout: 5000 });
+    await charger.stop.click();
     await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
   });
 
@@ -364,8 +433,9 @@ test.describe('faults of the emulated charger', () => {
       await charger.type(charger.voltageField, '56.4');
       await charger.update.click();
       await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
-      await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
-      await waitForLogCount(() => consoleCapture.lines, `❌ Error: ${NOT_CONNECTED}`, 3);
+      await expect(charger.message).toHaveText('Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)');
+      expect(consoleCapture.lines).toContain('⏹️ Link lost: settings update ends here');
+      await page.waitForTimeout(2000);
       expect(emulated.commands).toEqual([await passwordFrame()]);
       expect(emulated.charger.registers.get(100)).toBe(5460);
     });

@@ -156,7 +156,13 @@ export class ChargerScreen {
   view(): Promise<ChargerView> {
     return this.root.evaluate((host): ChargerView => {
       const root = host.shadowRoot!;
-      const text = (element: Element | null | undefined) => (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+      // What the eye reads: the words kept for screen readers alone (in a clipped span) left out.
+      const text = (element: Element | null | undefined) => {
+        if (!element) return '';
+        const copy = element.cloneNode(true) as Element;
+        for (const hidden of copy.querySelectorAll('[style*="clip-path"]')) hidden.remove();
+        return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+      };
       const one = (selector: string) => text(root.querySelector(selector));
       const cards = [...root.querySelectorAll('.data-card')];
       return {

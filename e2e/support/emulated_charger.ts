@@ -5,9 +5,11 @@
 // device chooser is answered through the page's DeviceAccess domain.
 //
 // What the emulation can and cannot do, as measured on Chromium 156:
-// - a peripheral cannot notify by itself: the charger's answer to the last frame written is the
-//   TX characteristic's value, which the app reads; Chromium then also delivers that value as a
-//   change notification, so each answer reaches the app twice;
+// - a peripheral cannot notify by itself: the charger's answers are the TX characteristic's value,
+//   which the app reads; Chromium then also delivers that value as a change notification, so each
+//   answer reaches the app twice. A charger that could notify would send every answer, a
+//   command's echo as well as a read's: so a read gives every answer not read yet, one after the
+//   other in one value, and the last value again when there is none;
 // - startNotifications needs a Client Characteristic Configuration descriptor (0x2902);
 // - a discovery answered with an error code never ends (getPrimaryServices waits for good);
 // - an operation left unanswered when the link drops is never settled.
@@ -91,11 +93,7 @@ const bytesOf = (data: string | undefined) => [...Buffer.from(data ?? '', 'base6
  * Every frame written to the charger's RX characteristic is kept in `frames`, in order.
  */
 export class EmulatedCharger {
-  readonly charger = new ChargerPeer(MAIN_CHARGER, {
-    speed: 30,
-    random: seededRandom(7),
-    password: [...devicePassword()].map((c) => c.charCodeAt(0)),
-  });
+  readonly charger: ChargerPeer;
   readonly frames: number[][] = [];
   readonly faults: EmulationFaults = {
     connectionCode: SUCCESS,
@@ -112,8 +110,10 @@ export class EmulatedCharger {
   /** Protocol errors of the emulation while it ran: a test ends with none. */
   readonly failures: string[] = [];
   private stopped = false;
-  /** The charger's answer to the last frame it answered: what a read of TX gives. */
+  /** What TX holds: the value the last read gave. */
   private txValue: number[] = [];
+  /** Answers given since the last read, in order: the next read gives them all. */
+  private unread: number[][] = [];
   private rx = '';
   private tx = '';
   private readonly answered = new Set<string>();
@@ -124,22 +124,28 @@ export class EmulatedCharger {
     private readonly adapter: CDPSession,
     private readonly access: CDPSession,
     readonly setup: PeripheralSetup,
+    password: readonly number[],
   ) {
     this.chooserAnswer = { pick: setup.address };
+    this.charger = new ChargerPeer(MAIN_CHARGER, { speed: 30, random: seededRandom(7), password });
   }
 
   /**
    * Powers the emulated adapter on with the charger (by default {@link EMULATED_CHARGER}) and
-   * `others` beside it, which serve nothing, and takes over the page's chooser: it picks the charger.
+   * `others` beside it, which serve nothing, and takes over the page's chooser: it picks the
+   * charger. With `refusesPassword` the charger checks another password than the app sends, and
+   * refuses it (and then every settings write) as a charger with another password would.
    */
   static async start(
     browser: Browser,
     page: Page,
-    options: { readonly charger?: PeripheralSetup; readonly others?: readonly PeripheralSetup[] } = {},
+    options: { readonly charger?: PeripheralSetup; readonly others?: readonly PeripheralSetup[]; readonly refusesPassword?: boolean } = {},
   ): Promise<EmulatedCharger> {
     const adapter = await browser.newBrowserCDPSession();
     const access = await page.context().newCDPSession(page);
-    const emulated = new EmulatedCharger(page, adapter, access, options.charger ?? EMULATED_CHARGER);
+    const own = [...devicePassword()].map((c) => c.charCodeAt(0));
+    const password = options.refusesPassword ? own.map((byte) => byte ^ 0x01) : own;
+    const emulated = new EmulatedCharger(page, adapter, access, options.charger ?? EMULATED_CHARGER, password);
     await emulated.powerOn(options.others ?? []);
     return emulated;
   }
@@ -251,7 +257,7 @@ export class EmulatedCharger {
       }
       this.frames.push(frame);
       const answer = this.faults.silentOn?.(frame) ? null : this.charger.peer.handle(frame);
-      if (answer) this.txValue = answer;
+      if (answer) this.unread.push(answer);
       if (this.faults.dropLinkOn?.(frame)) {
         // The answer and the drop go out together: the adapter takes a session's commands in
         // order, so the link is down before the page can start its next operation. Awaiting the
@@ -265,6 +271,7 @@ export class EmulatedCharger {
     }
     if (characteristicId === this.tx && type === 'read') {
       this.reads += 1;
+      if (this.unread.length > 0) this.txValue = this.unread.splice(0).flat();
       await respond(SUCCESS, this.txValue);
       return;
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../testing/capture_log';
 import { ChargerData, type ChargerDataFields, type ReadingName, type SampleMarks } from '../models/charger_data';
-import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../platform/simulated/index';
+import { createSimulatedWorld, type ScenarioName, type SimulatedCharger, type SimulatedWorld } from '../platform/simulated/index';
 import { ModbusParser } from '../services/modbus_parser';
 import type { MessageQueue } from '../ui/message_queue';
 import { screenStack } from '../ui/screen_stack';
@@ -64,7 +64,18 @@ function rgba(hex: string, alpha: number): string {
   return rgb(hex).replace('rgb(', 'rgba(').replace(')', `, ${alpha})`);
 }
 
-const textOf = (element: Element | null | undefined): string => (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const squeeze = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+/** What the eye reads of an element: its text without the words kept for screen readers alone. */
+function textOf(element: Element | null | undefined): string {
+  if (!element) return '';
+  const copy = element.cloneNode(true) as Element;
+  for (const hidden of copy.querySelectorAll('[style*="clip-path"]')) hidden.remove();
+  return squeeze(copy.textContent ?? '');
+}
+
+/** What a screen reader reads of an element: all of its text, the hidden words included. */
+const spokenOf = (element: Element | null | undefined): string => squeeze(element?.textContent ?? '');
 
 function shadow(page: ChargerPage): ShadowRoot {
   return page.shadowRoot!;
@@ -84,7 +95,7 @@ function statusBox(page: ChargerPage) {
     border: getComputedStyle(box).borderTopColor,
     background: getComputedStyle(box).backgroundColor,
     texts: [...box.querySelectorAll<HTMLElement>('.large-value, .percent')].map((e) => getComputedStyle(e).color),
-    smallLines: [...box.querySelectorAll<HTMLElement>('.small-line span')].map((e) => getComputedStyle(e).color),
+    smallLines: [...box.querySelectorAll<HTMLElement>('.small-line > span')].map((e) => getComputedStyle(e).color),
     // Icons are drawn in the current colour of where they stand.
     icons: [...box.querySelectorAll<SVGElement>('svg')].map((e) => getComputedStyle(e).color),
   };
@@ -94,6 +105,18 @@ function statusBox(page: ChargerPage) {
 function grid(page: ChargerPage): Record<string, string> {
   const cards = [...shadow(page).querySelectorAll('.data-card')];
   return Object.fromEntries(cards.map((card) => [textOf(card.querySelector('dt')), textOf(card.querySelector('dd'))]));
+}
+
+/** The data grid's values as a screen reader reads them. */
+function spokenGrid(page: ChargerPage): Record<string, string> {
+  const cards = [...shadow(page).querySelectorAll('.data-card')];
+  return Object.fromEntries(cards.map((card) => [textOf(card.querySelector('dt')), spokenOf(card.querySelector('dd'))]));
+}
+
+/** The charge-process box's texts as a screen reader reads them, in order: setting line, voltage, percent, setting line, current. */
+function spokenBox(page: ChargerPage): string[] {
+  const box = shadow(page).querySelector('.status-box')!;
+  return [...box.querySelectorAll('.small-line, .large-value, .percent')].map(spokenOf);
 }
 
 function stateCard(page: ChargerPage): HTMLElement {
@@ -131,6 +154,10 @@ function connectionCard(page: ChargerPage) {
       const line = card.querySelector<HTMLElement>('.model');
       return line && line.style.display !== 'none' ? textOf(line) : null;
     })(),
+    spokenModel: (() => {
+      const line = card.querySelector<HTMLElement>('.model');
+      return line && line.style.display !== 'none' ? spokenOf(line) : null;
+    })(),
     icon: card.querySelector<SVGElement>('svg')!.dataset.icon,
     background: getComputedStyle(card).backgroundImage,
   };
@@ -163,10 +190,27 @@ async function deleteAll(page: ChargerPage, input: HTMLInputElement): Promise<vo
   }
 }
 
-/** Every message the screen has asked for so far: the one shown and those waiting. */
+/** Every message the screen has asked for so far and not withdrawn: the one shown and those waiting. */
 function messages(page: ChargerPage): { text: string; background: string; durationMs: number }[] {
   const queue = shadow(page).querySelector<MessageQueue>('message-queue')!;
-  return [...(queue.current ? [queue.current] : []), ...queue.waiting];
+  return [...(queue.current ? [queue.current] : []), ...queue.waiting].map(({ text, background, durationMs }) => ({ text, background, durationMs }));
+}
+
+/**
+ * Records the text of every message the screen draws from now on, in order, also one withdrawn
+ * before the record is read: each message is an element of its own.
+ */
+function recordMessages(page: ChargerPage): string[] {
+  const queue = shadow(page).querySelector<MessageQueue>('message-queue')!;
+  const seen: string[] = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLElement && node.classList.contains('message')) seen.push(textOf(node));
+      }
+    }
+  }).observe(queue.shadowRoot!, { subtree: true, childList: true });
+  return seen;
 }
 
 /** The settings frames the charger received since `from`, poll requests left out. */
@@ -176,6 +220,65 @@ function commandFrames(from: number): number[][] {
     .filter((frame) => frame.bytes[1] !== READ_HOLDING_REGISTERS)
     .map((frame) => frame.bytes);
 }
+
+/** Connections a test opened besides the first, closed after it. */
+const extra: DevConnection[] = [];
+
+/** What the connection procedure gives the screen: a new connection to the same charger, or a failure. */
+function reconnectWith(page: ChargerPage, fail = false): void {
+  page.reconnect = async () => {
+    if (fail) throw new Error(`Connection to ${charger.device.id} timed out after 10000 ms`);
+    const made = await connectDevService(charger);
+    extra.push(made);
+    return made.service;
+  };
+}
+
+/** The world of `scenario` in place of the default one, with a new connection to its main charger. */
+async function useScenario(scenario: ScenarioName): Promise<void> {
+  await settle(connection.close());
+  world.dispose();
+  world = createSimulatedWorld({ latencyMs: 20, scenario });
+  charger = world.chargers[0]!;
+  connection = await settle(connectDevService(charger));
+}
+
+/** The screen, open once the charger has answered a whole poll cycle. */
+async function openLive(): Promise<ChargerPage> {
+  const page = await openPage();
+  await vi.advanceTimersByTimeAsync(2500);
+  return page;
+}
+
+/** Lets the charger charge and shows it on the screen. */
+async function startCharging(): Promise<void> {
+  await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+  await vi.advanceTimersByTimeAsync(2500);
+  expect(charger.charging).toBe(true);
+}
+
+/** Replaces a field's text the way a user does, character by character. */
+async function retype(page: ChargerPage, id: 'full-voltage' | 'charge-current', text: string): Promise<void> {
+  await deleteAll(page, field(page, id));
+  await typeInto(page, field(page, id), text);
+}
+
+async function pickMode(page: ChargerPage, value: '0' | '1'): Promise<void> {
+  modeList(page).value = value;
+  modeList(page).dispatchEvent(new Event('change', { bubbles: true }));
+  await page.updateComplete;
+}
+
+/** Runs the fake clock in small steps until `condition` holds (at most `limitMs`). */
+async function advanceUntil(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  for (let waited = 0; !condition() && waited < limitMs; waited += 5) await vi.advanceTimersByTimeAsync(5);
+  expect(condition()).toBe(true);
+}
+
+const confirmBox = (page: ChargerPage) => {
+  const box = shadow(page).querySelector('.confirm');
+  return box ? { change: textOf(box.querySelector('.confirm-text')), plan: textOf(box.querySelector('.confirm-plan')) } : null;
+};
 
 /** Counts the screen's redraws from now on. */
 function countRedraws(page: ChargerPage): { readonly count: number } {
@@ -203,6 +306,7 @@ beforeEach(async () => {
 afterEach(async () => {
   screenStack.mount(container, document.createElement('div'));
   container.remove();
+  for (const made of extra.splice(0)) await settle(made.close());
   await settle(connection.close());
   world.dispose();
   vi.useRealTimers();
@@ -246,7 +350,7 @@ describe('live view', () => {
 
   it('after a poll cycle shows what the charger holds', async () => {
     const page = await openPage();
-    await settle(connection.service.sendCommand(write(28, 0x5555)));
+    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(8000);
     const shownSample = connection.service.chargerDataNotifier.value!;
     const r = (n: number) => charger.registers.get(n);
@@ -359,7 +463,7 @@ describe('live view', () => {
 describe('lost link', () => {
   it('draws the whole live view as old, with a red bar always in sight, and stops the 1-second redraw', async () => {
     const page = await openPage();
-    await settle(connection.service.sendCommand(write(28, 0x5555)));
+    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(8000);
     const before = { box: statusBox(page), grid: grid(page) };
     expect(before.grid['Trạng thái']).toBe('Đang sạc');
@@ -370,6 +474,7 @@ describe('lost link', () => {
     expect(connectionCard(page)).toEqual({
       title: 'Mất kết nối: YM-4820',
       model: 'Model: RV-4820L',
+      spokenModel: 'Model: RV-4820L (giá trị cũ)',
       icon: 'bluetooth_disabled',
       background: expect.stringContaining(rgb(palette.red)) as string,
     });
@@ -386,19 +491,24 @@ describe('lost link', () => {
       icons: [grey, grey, grey],
     });
     expect(grid(page)).toEqual(before.grid);
+    // A screen reader hears every one of them as old.
+    expect(spokenGrid(page)).toEqual(Object.fromEntries(Object.entries(before.grid).map(([label, value]) => [label, `${value} (giá trị cũ)`])));
+    expect(spokenBox(page)).toEqual(['Điện áp(54.6v) (giá trị cũ)', before.box.voltage + ' (giá trị cũ)', before.box.percent + ' (giá trị cũ)', 'Dòng điện(20.0A) (giá trị cũ)', before.box.current + ' (giá trị cũ)']);
     for (const card of shadow(page).querySelectorAll('.card-value')) expect(getComputedStyle(card).color).toBe('rgba(255, 255, 255, 0.38)');
     // The bar speaks for the state card now.
-    expect(stateCard(page).querySelector('dd')!.getAttribute('aria-live')).toBe('off');
+    expect(stateCard(page).querySelector('dd [aria-live]')!.getAttribute('aria-live')).toBe('off');
     const counter = countRedraws(page);
     await vi.advanceTimersByTimeAsync(5000);
     expect(counter.count).toBe(0);
 
-    // The buttons still work, and say why nothing went out.
+    // The buttons still answer, and say why, in Vietnamese: a start relies on what it cannot see, a stop is tried.
     button(page, 'Bắt đầu sạc').click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([
-      { text: `Lỗi gửi lệnh: Not connected to ${charger.device.id}`, background: palette.red, durationMs: 2000 },
-    ]);
+    expect(messages(page)).toEqual([{ text: 'Lỗi bắt đầu sạc: Chưa có dữ liệu mới từ bộ sạc', background: palette.red, durationMs: 2000 }]);
+    await vi.advanceTimersByTimeAsync(2000);
+    button(page, 'Dừng sạc').click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(messages(page)).toEqual([{ text: 'Lỗi gửi lệnh: Thiết bị chưa được kết nối', background: palette.red, durationMs: 2000 }]);
   });
 
   it('a link already lost at opening shows at once', async () => {
@@ -420,6 +530,7 @@ describe('a charger that stops answering with the link up', () => {
     await vi.advanceTimersByTimeAsync(3000);
     const bar = staleBar(page)!;
     expect(bar.background).toBe(rgb(palette.orange));
+    expect(spokenGrid(page)['Nhiệt độ']).toMatch(/^\d+°C \(giá trị cũ\)$/);
     expect(bar.text).toMatch(/^Không nhận được dữ liệu · (9|10|11) giây$/);
     await vi.advanceTimersByTimeAsync(2000);
     expect(staleBar(page)!.text).toMatch(/^Không nhận được dữ liệu · (11|12|13) giây$/);
@@ -447,6 +558,9 @@ describe('old and missing readings', () => {
       ),
     );
     expect(grid(page)).toMatchObject({ 'Nhiệt độ': '31°C', 'Công suất': '-- W', 'Trạng thái': 'Đang sạc' });
+    // Screen readers hear what the eye sees: the dimmed reading is old, the others are not.
+    expect(spokenGrid(page)).toMatchObject({ 'Nhiệt độ': '31°C (giá trị cũ)', 'Công suất': '-- W', 'Trạng thái': 'Đang sạc' });
+    expect(spokenBox(page)).toEqual(['Điện áp(54.6v)', '50.5V (giá trị cũ)', '0%', 'Dòng điện(20.0A)', '0.00A']);
     const colourOf = (label: string) =>
       getComputedStyle([...shadow(page).querySelectorAll('.data-card')].find((c) => textOf(c.querySelector('dt')) === label)!.querySelector('dd')!).color;
     expect(colourOf('Nhiệt độ')).toBe('rgba(255, 255, 255, 0.38)');
@@ -459,6 +573,11 @@ describe('old and missing readings', () => {
 
     await publish(page, sample({ chargeState: 1 }, { carriedOver: new Set(['chargeState']) }));
     expect(statusBox(page)).toMatchObject({ border: rgb(palette.darkGrey), middleIcon: 'battery_full' });
+    // The old state is said with the card, outside its live region: its age is never announced.
+    expect(spokenGrid(page)['Trạng thái']).toBe('Đang sạc (giá trị cũ)');
+    expect(spokenOf(stateCard(page).querySelector('[aria-live]'))).toBe('Đang sạc');
+    await publish(page, sample({ chargeState: 1 }));
+    expect(spokenGrid(page)['Trạng thái']).toBe('Đang sạc');
   });
 });
 
@@ -509,9 +628,10 @@ describe('leaving', () => {
   });
 
   it('closing removes both listeners and ends a running settings sequence', async () => {
-    const page = await openPage(sample({ chargeState: 1, fullVoltageSetting: 54.6, chargeCurrentSetting: 20 }));
+    const page = await openPage();
     await stopPolling();
-    await settle(connection.service.sendCommand(write(28, 0x5555)));
+    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await publish(page, sample({ chargeState: 1, fullVoltageSetting: 54.6, chargeCurrentSetting: 20 }));
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
     await vi.advanceTimersByTimeAsync(100);
@@ -560,7 +680,7 @@ describe('settings panel', () => {
     await deleteAll(page, field(page, 'full-voltage'));
     await typeInto(page, field(page, 'full-voltage'), '58.2');
     await deleteAll(page, field(page, 'charge-current'));
-    await typeInto(page, field(page, 'charge-current'), '5.125');
+    await typeInto(page, field(page, 'charge-current'), '18.125');
     expect([...modeList(page).options].map((o) => [o.value, o.text])).toEqual([
       ['', '--'],
       ['0', 'Chế độ thường'],
@@ -572,19 +692,20 @@ describe('settings panel', () => {
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
     await page.updateComplete;
-    // 58.2 V is within 10 % of 54.6 V; the mode is not the charger's.
+    // 58.2 V is within 10 % of 54.6 V, 18.125 A within 50 % of 20 A; the mode is not the charger's.
     expect(textOf(shadow(page).querySelector('.confirm-text'))).toBe('Chế độ: Lithium → Chế độ thường');
+    expect(textOf(shadow(page).querySelector('.confirm-plan'))).toBe('Sẽ ghi: Volt đầy 58.20 V · Dòng sạc 18.13 A · Chế độ Chế độ thường');
     await vi.advanceTimersByTimeAsync(1000);
     expect(commandFrames(from)).toEqual([]);
 
     button(page, 'Xác nhận').click();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(commandFrames(from).slice(1)).toEqual([write(100, 5820), write(101, 513), write(103, 0)]);
+    expect(commandFrames(from).slice(1)).toEqual([write(100, 5820), write(101, 1813), write(103, 0)]);
     expect(shadow(page).querySelector('.confirm')).toBeNull();
     await vi.advanceTimersByTimeAsync(2500);
     expect([field(page, 'full-voltage').value, field(page, 'charge-current').value, modeList(page).value]).toEqual([
       '58.2',
-      '5.1',
+      '18.1',
       '0',
     ]);
     // Now following the charger again.
@@ -644,28 +765,6 @@ describe('settings panel', () => {
     expect(commandFrames(from)).toEqual([]);
   });
 
-  it('a charger that refuses the password keeps its settings, and the screen says so', async () => {
-    world.dispose();
-    await settle(connection.close());
-    world = createSimulatedWorld({ latencyMs: 20, scenario: 'wrong-password' });
-    charger = world.chargers[0]!;
-    connection = await settle(connectDevService(charger));
-    const page = await openPage();
-    await vi.advanceTimersByTimeAsync(2500);
-    await deleteAll(page, field(page, 'charge-current'));
-    await typeInto(page, field(page, 'charge-current'), '18.5');
-    button(page, 'Cập nhật cài đặt').click();
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(charger.registers.get(101)).toBe(2000);
-    expect(messages(page).at(-1)).toEqual({
-      text: 'Bộ sạc chưa nhận cài đặt: Dòng sạc 20.00 A (đã gửi 18.50 A)',
-      background: palette.red,
-      durationMs: 2000,
-    });
-    // Once sent, the field follows the charger again: it shows what the charger holds.
-    expect(field(page, 'charge-current').value).toBe('20.0');
-  });
-
   it.each([
     {
       name: 'a comma typed into an emptied field',
@@ -690,7 +789,7 @@ describe('settings panel', () => {
     },
   ])('refuses $name while charging: nothing sent, not even the stop', async ({ edit, problem }) => {
     const page = await openPage();
-    await settle(connection.service.sendCommand(write(28, 0x5555)));
+    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(4000);
     expect(grid(page)['Trạng thái']).toBe('Đang sạc');
     await edit(page);
@@ -705,7 +804,7 @@ describe('settings panel', () => {
 
   it('while charging queues orange, blue and green, 2 s each, the charger charges again and confirms', async () => {
     const page = await openPage();
-    await settle(connection.service.sendCommand(write(28, 0x5555)));
+    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(4000);
     await deleteAll(page, field(page, 'full-voltage'));
     await typeInto(page, field(page, 'full-voltage'), '54.6');
@@ -732,7 +831,7 @@ describe('settings panel', () => {
 describe('leaving during a settings update', () => {
   /** Starts a charging update and runs the clock until the charger has received its `count`-th command frame. */
   async function updateUntilFrame(page: ChargerPage, count: number): Promise<number> {
-    await settle(connection.service.sendCommand(write(28, 0x5555)));
+    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(2500);
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
@@ -785,21 +884,6 @@ describe('leaving during a settings update', () => {
 });
 
 describe('reconnecting', () => {
-  const extra: DevConnection[] = [];
-  afterEach(async () => {
-    for (const made of extra.splice(0)) await settle(made.close());
-  });
-
-  /** What the connection procedure gives the screen: a new connection to the same charger, or a failure. */
-  function reconnectWith(page: ChargerPage, fail = false): void {
-    page.reconnect = async () => {
-      if (fail) throw new Error(`Connection to ${charger.device.id} timed out after 10000 ms`);
-      const made = await connectDevService(charger);
-      extra.push(made);
-      return made.service;
-    };
-  }
-
   it('"Kết nối lại" in the bar and the card connects again; the screen goes on live with the new service', async () => {
     const page = await openPage();
     reconnectWith(page);
@@ -832,33 +916,340 @@ describe('reconnecting', () => {
     await page.updateComplete;
     button(page, 'Kết nối lại').click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([
-      {
-        text: `Kết nối thất bại: Connection to ${charger.device.id} timed out after 10000 ms`,
-        background: palette.red,
-        durationMs: 3000,
-      },
-    ]);
+    expect(messages(page)).toEqual([{ text: 'Kết nối thất bại: Thiết bị không trả lời trong 10 giây', background: palette.red, durationMs: 3000 }]);
     expect(staleBar(page)?.reconnect).toBe(true);
   });
 
-  it('after a link lost during an update that had stopped the charger, says so in orange once reconnected', async () => {
+  it('after a link lost during an update that had stopped the charger, says so in orange at once and again once reconnected', async () => {
     const page = await openPage();
     reconnectWith(page);
-    await settle(connection.service.sendCommand(write(28, 0x5555)));
+    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(2500);
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
-    for (let waited = 0; commandFrames(from).length < 2 && waited < 5000; waited += 5) await vi.advanceTimersByTimeAsync(5);
+    await advanceUntil(() => commandFrames(from).length === 2);
+    await vi.advanceTimersByTimeAsync(60);
     charger.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    const stopped = ['Sạc đã dừng khi cập nhật bị ngắt; hãy nhấn Bắt đầu sạc để sạc tiếp', palette.orange];
+    expect(messages(page).map((m) => [m.text, m.background])).toEqual([
+      ['Đang dừng sạc để cập nhật...', palette.orange],
+      ['Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)', palette.red],
+      stopped,
+    ]);
     await vi.advanceTimersByTimeAsync(8000);
     expect(charger.charging).toBe(false);
     button(page, 'Kết nối lại').click();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(messages(page).map((m) => [m.text, m.background])).toContainEqual([
-      'Sạc đã dừng khi cập nhật bị ngắt; hãy nhấn Bắt đầu sạc để sạc tiếp',
-      palette.orange,
-    ]);
+    expect(messages(page).map((m) => [m.text, m.background])).toEqual([stopped]);
+  });
+});
+
+describe('a confirmation confirms what it shows, and only a plan that can be written is offered', () => {
+  it('editing a field while the box is open closes it: nothing is sent, and a new press asks about the new value', async () => {
+    const page = await openLive();
+    await retype(page, 'full-voltage', '61');
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    expect(confirmBox(page)).toEqual({
+      change: 'Volt đầy 54.60 V → 61.00 V (+11.7 %)',
+      plan: 'Sẽ ghi: Volt đầy 61.00 V · Dòng sạc 20.00 A · Chế độ Lithium',
+    });
+    await retype(page, 'full-voltage', '100');
+    expect(confirmBox(page)).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(commandFrames(from)).toEqual([]);
+    button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    expect(confirmBox(page)?.change).toBe('Volt đầy 54.60 V → 100.00 V (+83.2 %)');
+  });
+
+  it('a box for the mode alone closes at the first key typed; the next one shows every change', async () => {
+    const page = await openLive();
+    await pickMode(page, '0');
+    button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    expect(confirmBox(page)?.change).toBe('Chế độ: Lithium → Chế độ thường');
+    const from = charger.received.length;
+    await deleteAll(page, field(page, 'full-voltage'));
+    expect(confirmBox(page)).toBeNull();
+    await typeInto(page, field(page, 'full-voltage'), '80');
+    await retype(page, 'charge-current', '200');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(commandFrames(from)).toEqual([]);
+    button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    expect(confirmBox(page)?.change).toBe(
+      'Volt đầy 54.60 V → 80.00 V (+46.5 %) · Dòng sạc 20.00 A → 200.00 A (+900.0 %) · Chế độ: Lithium → Chế độ thường',
+    );
+  });
+
+  it('"Xác nhận" writes the values of the box even when the charger\'s own setting moved meanwhile', async () => {
+    const page = await openLive();
+    await pickMode(page, '0');
+    button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    expect(confirmBox(page)?.plan).toBe('Sẽ ghi: Volt đầy 54.60 V · Dòng sạc 20.00 A · Chế độ Chế độ thường');
+    // Someone else sets 50 V; the unedited field follows it, the box keeps what it showed.
+    charger.registers.set(100, 5000);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(field(page, 'full-voltage').value).toBe('50.0');
+    const from = charger.received.length;
+    button(page, 'Xác nhận').click();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(), write(100, 5460), write(101, 2000), write(103, 0)]);
+  });
+
+  it.each([
+    { field: 'full-voltage' as const, text: '-1', problem: 'Volt đầy phải từ 0 đến 655.35 V: "-1"' },
+    { field: 'full-voltage' as const, text: '655.36', problem: 'Volt đầy phải từ 0 đến 655.35 V: "655.36"' },
+    { field: 'charge-current' as const, text: '-5', problem: 'Dòng sạc phải từ 0 đến 655.35 A: "-5"' },
+  ])('$text is refused at the press, never offered for confirmation', async ({ field: id, text, problem }) => {
+    const page = await openLive();
+    await retype(page, id, text);
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(confirmBox(page)).toBeNull();
+    expect(messages(page)).toEqual([{ text: `Lỗi cập nhật: ${problem}`, background: palette.red, durationMs: 2000 }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(commandFrames(from)).toEqual([]);
+  });
+
+  it.each([
+    { voltage: '60.06', current: '20', change: null },
+    { voltage: '60.07', current: '20', change: 'Volt đầy 54.60 V → 60.07 V (+10.02 %)' },
+    { voltage: '54.6', current: '30', change: null },
+    { voltage: '54.6', current: '200', change: 'Dòng sạc 20.00 A → 200.00 A (+900.0 %)' },
+    { voltage: '54.6', current: '0', change: 'Dòng sạc 20.00 A → 0.00 A (-100.0 %)' },
+  ])('$voltage V and $current A: $change', async ({ voltage, current, change }) => {
+    const page = await openLive();
+    await retype(page, 'full-voltage', voltage);
+    await retype(page, 'charge-current', current);
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(confirmBox(page)?.change ?? null).toBe(change);
+    // Only what is not asked about goes out at once.
+    expect(commandFrames(from).length).toBe(change ? 0 : 4);
+  });
+});
+
+describe('one update at a time, and the user wins', () => {
+  it('a second press 80 ms later sends nothing: the button waits, and says why', async () => {
+    const page = await openLive();
+    await retype(page, 'full-voltage', '56');
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(80);
+    const update = button(page, 'Cập nhật cài đặt');
+    expect(update.disabled).toBe(true);
+    expect(update.getAttribute('aria-label')).toBe('Cập nhật cài đặt (đang cập nhật, hãy chờ)');
+    update.click();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(), write(100, 5600), write(101, 2000), write(103, 1)]);
+    expect(button(page, 'Cập nhật cài đặt').disabled).toBe(false);
+    expect(button(page, 'Cập nhật cài đặt').hasAttribute('aria-label')).toBe(false);
+  });
+
+  it('"Dừng sạc" 300 ms into an update while charging: the stop goes out, the update ends there, nothing restarts the charger', async () => {
+    const page = await openLive();
+    await startCharging();
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(300);
+    // Starting waits as well, and says why.
+    expect(button(page, 'Bắt đầu sạc').disabled).toBe(true);
+    expect(button(page, 'Bắt đầu sạc').getAttribute('aria-label')).toBe('Bắt đầu sạc (đang cập nhật cài đặt, hãy chờ)');
+    const seen = recordMessages(page);
+    button(page, 'Dừng sạc').click();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(), write(28, 0), write(28, 0)]);
+    expect(charger.charging).toBe(false);
+    expect(button(page, 'Bắt đầu sạc').disabled).toBe(false);
+    expect(seen).toEqual(['Đã dừng sạc; cập nhật cài đặt chưa hoàn tất (chưa ghi cài đặt nào)']);
+  });
+
+  it("an update's words never come after the next one began: one word from the charger, the second update's", async () => {
+    const page = await openLive();
+    const seen = recordMessages(page);
+    await retype(page, 'full-voltage', '56');
+    button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    expect(button(page, 'Cập nhật cài đặt').disabled).toBe(true);
+    await advanceUntil(() => !button(page, 'Cập nhật cài đặt').disabled);
+    await retype(page, 'full-voltage', '57');
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen).toEqual(['Đã cập nhật cài đặt', 'Đã cập nhật cài đặt', 'Bộ sạc đã nhận cài đặt']);
+    expect(charger.registers.get(100)).toBe(5700);
+  });
+});
+
+describe('after an update the fields show what was sent, then the charger', () => {
+  it('never the settings from before: the mode and the voltage hold until a sample answered after the writes', async () => {
+    const page = await openLive();
+    await retype(page, 'full-voltage', '52');
+    await pickMode(page, '0');
+    button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    const from = charger.received.length;
+    button(page, 'Xác nhận').click();
+    const shown = new Set<string>();
+    const hint = () => shadow(page).querySelector('.hint.awaiting');
+    let hinted = false;
+    for (let t = 0; t < 5000; t += 20) {
+      await vi.advanceTimersByTimeAsync(20);
+      shown.add(`${field(page, 'full-voltage').value} ${modeList(page).value}`);
+      hinted ||= textOf(hint()) === 'Đang chờ bộ sạc xác nhận';
+    }
+    expect([...shown]).toEqual(['52 0', '52.0 0']);
+    expect(hinted).toBe(true);
+    expect(hint()).toBeNull();
+    // A second press writes the same again: nothing is reverted.
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(1500);
+    const writes = commandFrames(from).filter((frame) => frame[1] === 0x06);
+    expect(writes).toEqual([write(100, 5200), write(101, 2000), write(103, 0), write(100, 5200), write(101, 2000), write(103, 0)]);
+  });
+
+  it('a second press before the charger answered sends what was sent, not the settings from before', async () => {
+    const page = await openLive();
+    await pickMode(page, '0');
+    button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    const from = charger.received.length;
+    button(page, 'Xác nhận').click();
+    await page.updateComplete;
+    expect(button(page, 'Cập nhật cài đặt').disabled).toBe(true);
+    await advanceUntil(() => !button(page, 'Cập nhật cài đặt').disabled);
+    expect(textOf(shadow(page).querySelector('.hint.awaiting'))).toBe('Đang chờ bộ sạc xác nhận');
+    expect(modeList(page).value).toBe('0');
+    button(page, 'Cập nhật cài đặt').click();
+    await page.updateComplete;
+    if (confirmBox(page)) button(page, 'Xác nhận').click();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(commandFrames(from).filter((frame) => frame[3] === 103)).toEqual([write(103, 0), write(103, 0)]);
+  });
+});
+
+describe('an update belongs to the link it started on', () => {
+  it.each([
+    { charging: true, pauseMs: 0 },
+    { charging: false, pauseMs: 0 },
+    { charging: true, pauseMs: 700 },
+  ])('charging $charging, link lost at the password, "Kết nối lại" after $pauseMs ms: nothing of it reaches the new link', async ({ charging, pauseMs }) => {
+    await useScenario('link-lost-in-update');
+    const page = await openLive();
+    reconnectWith(page);
+    if (charging) await startCharging();
+    const seen = recordMessages(page);
+    button(page, 'Cập nhật cài đặt').click();
+    await advanceUntil(() => staleBar(page)?.reconnect === true);
+    await vi.advanceTimersByTimeAsync(pauseMs);
+    button(page, 'Kết nối lại').click();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(page.bleService).toBe(extra[0]!.service);
+    // The new connection's frames: polling alone.
+    expect(commandFrames(0)).toEqual([]);
+    expect(charger.charging).toBe(charging);
+    expect(seen.filter((text) => text !== 'Đang dừng sạc để cập nhật...')).toEqual(['Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)']);
+  });
+});
+
+describe('the update listens to the charger', () => {
+  it.each([
+    { charging: false, edit: true },
+    { charging: false, edit: false },
+    { charging: true, edit: true },
+  ])('a refused password (charging $charging, edited $edit): red at once, nothing more sent, the typed text kept', async ({ charging, edit }) => {
+    await useScenario('wrong-password');
+    const page = await openLive();
+    if (charging) await startCharging();
+    if (edit) await retype(page, 'charge-current', '18.5');
+    const seen = recordMessages(page);
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(messages(page).at(-1)).toEqual({ text: 'Bộ sạc từ chối mật khẩu (chưa ghi cài đặt nào)', background: palette.red, durationMs: 2000 });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand()]);
+    expect(seen).not.toContain('Đã cập nhật cài đặt');
+    expect(seen).not.toContain('Bộ sạc đã nhận cài đặt');
+    expect(charger.charging).toBe(charging);
+    expect(field(page, 'charge-current').value).toBe(edit ? '18.5' : '20.0');
+  });
+
+  it('write-fails: the update ends at the failed write, says it in Vietnamese with what was written; nothing after it goes out', async () => {
+    await useScenario('write-fails');
+    const page = await openLive();
+    // The first command write of the connection fails.
+    button(page, 'Bắt đầu sạc').click();
+    await vi.advanceTimersByTimeAsync(2500);
+    await retype(page, 'charge-current', '18.5');
+    const seen = recordMessages(page);
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(6000);
+    // The password went through; the voltage's write failed, and the current was never sent.
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand()]);
+    expect(charger.registers.get(101)).toBe(2000);
+    expect(seen).toEqual(['Lỗi gửi lệnh: Không ghi được lệnh tới thiết bị (chưa ghi cài đặt nào)']);
+    expect(field(page, 'charge-current').value).toBe('18.5');
+  });
+
+  it('a failed restart says so, and how to charge again', async () => {
+    const page = await openLive();
+    await stopPolling();
+    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await publish(page, sample({ chargeState: 1, fullVoltageSetting: 54.6, chargeCurrentSetting: 20 }));
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await advanceUntil(() => commandFrames(from).length === 6);
+    charger.faults.failWriteCount = 1;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(messages(page).map((m) => m.text)).toContain(
+      'Không khởi động lại được sạc: Không ghi được lệnh tới thiết bị; hãy nhấn Bắt đầu sạc để sạc tiếp',
+    );
+    expect(charger.charging).toBe(false);
+  });
+
+  it('no-echo: a charger that answers no command still takes the update and the start; the samples say so', async () => {
+    await useScenario('no-echo');
+    const page = await openLive();
+    await retype(page, 'full-voltage', '56');
+    const seen = recordMessages(page);
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(charger.registers.get(100)).toBe(5600);
+    expect(seen).toEqual(['Đã gửi lệnh, bộ sạc chưa trả lời', 'Bộ sạc đã nhận cài đặt']);
+    button(page, 'Bắt đầu sạc').click();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(charger.charging).toBe(true);
+    expect(seen.slice(2)).toEqual(['Đã gửi lệnh, bộ sạc chưa trả lời']);
+  });
+});
+
+describe('fresh means answered within the last cycle', () => {
+  it('7.1 s after the last answer, before the orange bar: an update and a start send nothing; a stop goes out', async () => {
+    const page = await openLive();
+    await startCharging();
+    charger.faults.silent = true;
+    await vi.advanceTimersByTimeAsync(7100);
+    expect(staleBar(page)).toBeNull();
+    const from = charger.received.length;
+    button(page, 'Cập nhật cài đặt').click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(messages(page)).toEqual([{ text: 'Lỗi cập nhật: Chưa có dữ liệu mới từ bộ sạc', background: palette.red, durationMs: 2000 }]);
+    await vi.advanceTimersByTimeAsync(2000);
+    button(page, 'Bắt đầu sạc').click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(messages(page)).toEqual([{ text: 'Lỗi bắt đầu sạc: Chưa có dữ liệu mới từ bộ sạc', background: palette.red, durationMs: 2000 }]);
+    expect(commandFrames(from)).toEqual([]);
+    button(page, 'Dừng sạc').click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(commandFrames(from)).toEqual([write(28, 0)]);
   });
 });
 
@@ -866,8 +1257,9 @@ describe('start and stop buttons', () => {
   it.each([
     { name: 'Bắt đầu sạc', frame: write(28, 0x5555), done: { text: 'Đã bắt đầu sạc', background: palette.green } },
     { name: 'Dừng sạc', frame: write(28, 0), done: { text: 'Đã dừng sạc', background: palette.orange } },
-  ])('$name sends its frame; a failed write shows only the red message', async ({ name, frame, done }) => {
+  ])('$name sends its frame; a failed write shows only the red message, in Vietnamese', async ({ name, frame, done }) => {
     const page = await openPage();
+    await vi.advanceTimersByTimeAsync(2500);
     const from = charger.received.length;
     button(page, name).click();
     await vi.advanceTimersByTimeAsync(100);
@@ -878,13 +1270,7 @@ describe('start and stop buttons', () => {
     charger.faults.failWrites = true;
     button(page, name).click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([
-      {
-        text: `Lỗi gửi lệnh: Write to ${charger.device.id} failed: no acknowledgement from the device`,
-        background: palette.red,
-        durationMs: 2000,
-      },
-    ]);
+    expect(messages(page)).toEqual([{ text: 'Lỗi gửi lệnh: Không ghi được lệnh tới thiết bị', background: palette.red, durationMs: 2000 }]);
   });
 });
 

@@ -3,6 +3,7 @@ import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
+import { userErrorText } from '../core/error_text';
 import { waitAtMost } from '../core/time_limit';
 import { ValueNotifier, type Unsubscribe } from '../core/value_notifier';
 import type { ChargerData, ReadingName } from '../models/charger_data';
@@ -18,12 +19,16 @@ import '../ui/ripple';
 import { screenStack, type HoldsBack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { ChargeSession } from './charger/charge_session';
-import { CHARGE_MODES, ChargerCommands, Messages, type SettingsRequest } from './charger/charger_commands';
+import { ChargerCommands } from './charger/charger_commands';
+import { commandLinkOf } from './charger/command_link';
+import { Messages } from './charger/command_messages';
 import './charger/chart_card';
-import { lastAnsweredAt, staleReason, type LiveView, type StaleReason } from './charger/live_view';
+import { answeredWithin, lastAnsweredAt, staleReason, type LiveView, type StaleReason } from './charger/live_view';
 import { DEFAULT_SAMPLE, readings, type Look, type Reading } from './charger/readings';
 import { bigChangeText } from './charger/settings_change';
+import { NO_FRESH_DATA, planSettings, type SettingsRequest } from './charger/settings_check';
 import { SettingsForm, type FieldState } from './charger/settings_form';
+import { CHARGE_MODES, planText, type SettingsPlan } from './charger/settings_text';
 import { ChargeState } from './charger/state_style';
 import { WatchingController } from './charger/watching';
 import { chargerPageStyles } from './charger_page_styles';
@@ -42,9 +47,16 @@ export const LEAVE_LABEL = 'Ngắt kết nối';
 export const RECONNECT_LABEL = 'Kết nối lại';
 /** The connecting layer's text while leaving waits for a settings update. */
 export const FINISHING_UPDATE_TEXT = 'Đang hoàn tất cập nhật...';
+/** The accessible names of the two buttons that wait while a settings update runs: they say why. */
+export const UPDATE_BUSY_LABEL = 'Cập nhật cài đặt (đang cập nhật, hãy chờ)';
+export const START_BUSY_LABEL = 'Bắt đầu sạc (đang cập nhật cài đặt, hãy chờ)';
+/** Under the settings while they show what an update sent and the charger has not answered since. */
+export const AWAITING_CHARGER_TEXT = 'Đang chờ bộ sạc xác nhận';
 
-/** What a settings update decides from: it runs only while these are this cycle's. */
+/** What a settings update decides from: it runs only while these were answered within the last cycle. */
 const FRESH_BEFORE_UPDATE: readonly ReadingName[] = ['chargeState', 'fullVoltageSetting', 'chargeCurrentSetting', 'chargeMode'];
+/** What a start relies on: the state the screen shows, the alarm's colour included. */
+const FRESH_BEFORE_START: readonly ReadingName[] = ['chargeState', 'register10Value'];
 
 /** The data cards of the grid that keep one colour; the state card's follows the state. */
 type DataCard = 'power' | 'temperature' | 'capacity' | 'charge-time' | 'start-voltage';
@@ -57,10 +69,10 @@ interface FieldIds {
 const VOLTAGE_FIELD: FieldIds = { id: 'full-voltage', hintId: 'full-voltage-hint' };
 const CURRENT_FIELD: FieldIds = { id: 'charge-current', hintId: 'charge-current-hint' };
 
-/** A big change waiting for the user's second look, and what to send once confirmed. */
+/** A big change waiting for the user's second look: what it changes, and the exact values "Xác nhận" writes. */
 interface PendingChange {
   readonly text: string;
-  readonly request: SettingsRequest;
+  readonly plan: SettingsPlan;
 }
 
 /**
@@ -101,8 +113,8 @@ export class ChargerPage extends LitElement implements HoldsBack {
   private _pendingChange: PendingChange | null = null;
   private _serviceSubscriptions: Unsubscribe[] = [];
   private readonly _commands = new ChargerCommands({
-    send: (frame) => this.bleService.sendCommand(frame),
-    showMessage: (text, colour) => this._showSnackbar(text, colour),
+    showMessage: (text, colour, group) => this._showSnackbar(text, colour, group),
+    withdrawMessages: (group) => this._messages?.withdraw(group),
     isOpen: () => this._isShown(),
     watchSamples: (listener) => this._view.addListener(() => listener(this._view.value.sample)),
   });
@@ -145,8 +157,9 @@ export class ChargerPage extends LitElement implements HoldsBack {
     this.refreshTimer ??= setInterval(() => this._onRefreshTick(), REFRESH_PERIOD_MS);
   }
 
-  /** Closing: no listener, no timer; the connection itself is the scan screen's to end. */
+  /** Closing: no listener, no timer, no command going on; the connection itself is the scan screen's to end. */
   private _close(): void {
+    this._commands.close();
     this._unwatchService();
     this._sessionSubscription?.();
     this._sessionSubscription = null;
@@ -268,7 +281,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
       }
     } catch (error) {
       if (this._isShown()) {
-        this._messages?.show(`Kết nối thất bại: ${describeError(error)}`, palette.red, RECONNECT_FAILURE_MESSAGE_MS);
+        this._messages?.show(`Kết nối thất bại: ${userErrorText(error)}`, palette.red, RECONNECT_FAILURE_MESSAGE_MS);
       }
     } finally {
       this._reconnecting = false;
@@ -276,59 +289,77 @@ export class ChargerPage extends LitElement implements HoldsBack {
     }
   }
 
+  /** An edit closes a confirmation that is open: it showed other values, and a new press asks again. */
   private _onFullVoltageChanged(text: string): void {
     this._form.editVoltage(text);
+    this._pendingChange = null;
     this.requestUpdate();
   }
 
   private _onChargeCurrentChanged(text: string): void {
     this._form.editCurrent(text);
+    this._pendingChange = null;
     this.requestUpdate();
   }
 
   private _onChargeModeChanged(value: string): void {
     const mode = CHARGE_MODES.find((m) => String(m.value) === value);
     if (mode) this._form.pickMode(mode.value);
+    this._pendingChange = null;
     this.requestUpdate();
   }
 
-  /** What the settings sequence would send now, with what it starts from. */
-  private _settingsRequest(): SettingsRequest {
+  /** Whether every reading of `names` was answered within the last cycle, on a link that is up. */
+  private _isFresh(names: readonly ReadingName[]): boolean {
     const { sample, stale } = this._view.value;
-    const fresh = sample !== null && stale === null && FRESH_BEFORE_UPDATE.every((name) => sample.isFresh(name));
+    return stale === null && !this._linkLost && answeredWithin(sample, names, Date.now());
+  }
+
+  /** What the settings sequence would send now, with whether what it starts from is this cycle's. */
+  private _settingsRequest(): SettingsRequest {
     return {
-      charging: this.chargerData.chargeState === ChargeState.charging,
       fullVoltage: this._form.voltageField(),
       chargeCurrent: this._form.currentField(),
       chargeMode: this._form.mode.value,
-      fresh,
+      fresh: this._isFresh(FRESH_BEFORE_UPDATE),
     };
   }
 
-  /** "Cập nhật cài đặt": sends, or first asks for a second look at a big change. */
+  /**
+   * "Cập nhật cài đặt": checks the whole update first (a refused one is never offered for
+   * confirmation), then sends it, or first asks for a second look at a big change.
+   */
   private async _updateSettings(): Promise<void> {
-    const request = this._settingsRequest();
+    if (this._commands.updating) return;
+    const check = planSettings(this._settingsRequest());
+    if (!check.ok) {
+      this._pendingChange = null;
+      this.requestUpdate();
+      this._commands.refuseUpdate(check.problem);
+      return;
+    }
     const sample = this._view.value.sample;
-    const voltage = request.fullVoltage.value;
-    const change =
-      sample && request.fresh && request.chargeMode !== null && Number.isFinite(voltage)
-        ? bigChangeText(sample, voltage, request.chargeMode)
-        : null;
+    const change = sample ? bigChangeText(sample, check.plan) : null;
     if (change) {
-      this._pendingChange = { text: change, request };
+      this._pendingChange = { text: change, plan: check.plan };
       this.requestUpdate();
       return;
     }
     this._pendingChange = null;
-    await this._send(request);
+    await this._send(check.plan);
   }
 
+  /** "Xác nhận": writes exactly what the box showed, if the charger has just answered. */
   private async _confirmChange(): Promise<void> {
-    if (!this._pendingChange) return;
+    const pending = this._pendingChange;
+    if (!pending || this._commands.updating) return;
     this._pendingChange = null;
     this.requestUpdate();
-    // What the screen holds now, checked again: the charger may have moved on meanwhile.
-    await this._send(this._settingsRequest());
+    if (!this._isFresh(FRESH_BEFORE_UPDATE)) {
+      this._commands.refuseUpdate(NO_FRESH_DATA);
+      return;
+    }
+    await this._send(pending.plan);
   }
 
   private _cancelChange(): void {
@@ -336,28 +367,43 @@ export class ChargerPage extends LitElement implements HoldsBack {
     this.requestUpdate();
   }
 
-  private async _send(request: SettingsRequest): Promise<void> {
-    const outcome = await this._commands.updateSettings(request);
-    if (outcome === 'sent' && this._isShown()) {
-      this._form.sent(this._view.value.sample);
-      this.requestUpdate();
-    }
+  /**
+   * Runs the update on the link of this moment; while it runs the fields show what it writes.
+   * Once every setting went out they show what was sent until the charger answers after it; an
+   * update that ended early gives the fields back as they were.
+   */
+  private async _send(plan: SettingsPlan): Promise<void> {
+    const service = this.bleService;
+    const charging = this.chargerData.chargeState === ChargeState.charging;
+    this._form.updateStarted(plan);
+    const running = this._commands.updateSettings(commandLinkOf(service), plan, charging);
+    this.requestUpdate();
+    const report = await running;
+    // A reconnection has started the fields afresh; nothing of the old link's update is theirs.
+    if (!report || !this._isShown() || this.bleService !== service) return;
+    if (report.settingsSentAt !== null) this._form.updateSent(report.settingsSentAt);
+    else this._form.updateEnded(this._view.value.sample);
+    this.requestUpdate();
   }
 
   private async _startCharging(): Promise<void> {
-    await this._commands.startCharging();
+    await this._commands.startCharging(commandLinkOf(this.bleService), this._isFresh(FRESH_BEFORE_START));
   }
 
+  /** Always sent; an update under way ends where it is. */
   private async _stopCharging(): Promise<void> {
-    await this._commands.stopCharging();
+    const stopping = this._commands.stopCharging(commandLinkOf(this.bleService));
+    this.requestUpdate();
+    await stopping;
+    this.requestUpdate();
   }
 
   private readonly _showMessage = (text: string, colour: string): void => this._showSnackbar(text, colour);
 
-  /** Queues a 2-second message at the bottom of this screen. */
-  private _showSnackbar(text: string, colour: string): void {
+  /** Queues a 2-second message at the bottom of this screen; `group` ties an update's messages together. */
+  private _showSnackbar(text: string, colour: string, group?: string): void {
     if (!this._isShown()) return;
-    this._messages?.show(text, colour, CHARGER_MESSAGE_MS);
+    this._messages?.show(text, colour, CHARGER_MESSAGE_MS, group);
   }
 
   override render() {
@@ -419,6 +465,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
   }
 
   private _buildActionButtons(): TemplateResult {
+    const updating = this._commands.updating;
     return html`<section class="panel" aria-labelledby="process-title">
       ${this._buildPanelHeader('process-title', 'info_outline', 'Quá trình sạc')}
       <div class="status-box" ${this._look(readings.statusBox)}>
@@ -440,7 +487,13 @@ export class ChargerPage extends LitElement implements HoldsBack {
         </div>
       </div>
       <div class="button-row">
-        <button type="button" class="action start" @click=${() => void this._startCharging()}>
+        <button
+          type="button"
+          class="action start"
+          ?disabled=${updating}
+          aria-label=${updating ? START_BUSY_LABEL : nothing}
+          @click=${() => void this._startCharging()}
+        >
           ${icon('play_arrow', 22)}<span>Bắt đầu sạc</span><touch-ripple></touch-ripple>
         </button>
         <button type="button" class="action stop" @click=${() => void this._stopCharging()}>
@@ -473,18 +526,23 @@ export class ChargerPage extends LitElement implements HoldsBack {
   }
 
   /**
-   * The state card, in the state's colour. It is a polite live region: its text changes only
-   * with the state, so a change is announced once while the numbers are never read out per cycle.
+   * The state card, in the state's colour. Its label is a polite live region: its text changes
+   * only with the state, so a change is announced once while the numbers are never read out per
+   * cycle. The note that the state is old sits beside the label, outside the region: it is read
+   * with the card, never announced.
    */
   private _buildStateCard(): TemplateResult {
     return html`<div class="data-card" ${this._look(readings.stateCard)}>
       <dt class="card-label">${icon('info', 20, palette.white)}<span>Trạng thái</span></dt>
-      <dd class="card-value" aria-live=${this._live(readings.stateAnnouncement)} ${this._look(readings.state)}></dd>
+      <dd class="card-value" ${this._look(readings.stateValue)}
+        ><span aria-live=${this._live(readings.stateAnnouncement)} ${this._look(readings.stateLabel)}></span
+      ></dd>
     </div>`;
   }
 
   private _buildControlPanel(): TemplateResult {
     const mode = this._form.mode.value;
+    const updating = this._commands.updating;
     return html`<section class="panel" aria-labelledby="settings-title">
       ${this._buildPanelHeader('settings-title', 'settings', 'Cài đặt sạc')}
       ${this._buildSettingRow('Volt đầy (V):', VOLTAGE_FIELD, this._form.voltage, (text) => this._onFullVoltageChanged(text), 'V')}
@@ -500,8 +558,15 @@ export class ChargerPage extends LitElement implements HoldsBack {
           </select>
         </div>
       </div>
+      ${this._form.awaitingCharger ? html`<p class="hint awaiting">${AWAITING_CHARGER_TEXT}</p>` : nothing}
       <div class="update-row">
-        <button type="button" class="action update" @click=${() => void this._updateSettings()}>
+        <button
+          type="button"
+          class="action update"
+          ?disabled=${updating}
+          aria-label=${updating ? UPDATE_BUSY_LABEL : nothing}
+          @click=${() => void this._updateSettings()}
+        >
           ${icon('upload', 22)}<span>Cập nhật cài đặt</span><touch-ripple></touch-ripple>
         </button>
       </div>
@@ -509,12 +574,16 @@ export class ChargerPage extends LitElement implements HoldsBack {
     </section>`;
   }
 
-  /** The second look at a big change: what would change, "Xác nhận" to send it, "Hủy" to keep the charger as it is. */
+  /**
+   * The second look at a big change: what would change and everything "Xác nhận" writes, exactly
+   * as it will go out; "Hủy" keeps the charger as it is.
+   */
   private _buildChangeConfirmation(): TemplateResult | typeof nothing {
     const pending = this._pendingChange;
     if (!pending) return nothing;
-    return html`<div class="confirm" role="group" aria-labelledby="confirm-text">
+    return html`<div class="confirm" role="group" aria-labelledby="confirm-text" aria-describedby="confirm-plan">
       <p class="confirm-text" id="confirm-text" aria-live="polite">${pending.text}</p>
+      <p class="confirm-plan" id="confirm-plan">Sẽ ghi: ${planText(pending.plan)}</p>
       <div class="confirm-actions">
         <button type="button" class="action confirm-cancel" @click=${() => this._cancelChange()}>Hủy</button>
         <button type="button" class="action confirm-send" @click=${() => void this._confirmChange()}>Xác nhận</button>

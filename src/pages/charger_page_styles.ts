@@ -61,6 +61,13 @@ const pageStyles = css`
     line-height: 1.5;
     overflow-wrap: anywhere;
   }
+  .confirm-plan {
+    margin: 8px 0 0;
+    font-size: 13px;
+    line-height: 1.5;
+    color: var(--app-dimmed-white);
+    overflow-wrap: anywhere;
+  }
   .confirm-actions {
     display: flex;
     justify-content: flex-end;
@@ -261,6 +268,10 @@ const pageStyles = css`
     font-size: 12px;
     color: var(--app-dimmed-white);
     }
+    .hint.awaiting {
+    margin-top: 12px;
+    font-style: italic;
+  }
     .update-row {
     display: flex;
     justify-content: center;

@@ -113,18 +113,30 @@ export function follow<T>(notifier: ValueNotifier<T>, select: (value: T) => unkn
 export interface ElementLook {
   readonly text?: string;
   readonly style?: string;
+  /**
+   * Words for screen readers only, read after the text ('' for none), e.g. " (giá trị cũ)" for a
+   * reading the eye sees dimmed: the element's accessible text then says what its look shows.
+   */
+  readonly assistive?: string;
 }
+
+/** Keeps a text out of sight but in the accessibility tree, where a screen reader reads it with its element. */
+const VISUALLY_HIDDEN =
+  'position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden; clip-path: inset(50%); white-space: nowrap; border: 0';
 
 /**
  * Keeps one element's text and inline style in step with a notifier: `select(notifier.value)`
  * gives both, and each is written only when it changed. One subscription per element, where a
  * text and a style binding would take two: a screen with many readings pays per subscription.
- * The element's own content in the template must be empty, as the text replaces it.
+ * The element's own content in the template must be empty, as the text replaces it; the
+ * assistive words go into a hidden span after the text.
  */
 class FollowLookDirective<T> extends FollowingDirective<T, ElementLook> {
   private _element: Element | null = null;
   private _text: string | undefined;
   private _style: string | undefined;
+  private _assistive = '';
+  private _assistiveSpan: HTMLElement | null = null;
 
   constructor(part: PartInfo) {
     super(part);
@@ -145,18 +157,39 @@ class FollowLookDirective<T> extends FollowingDirective<T, ElementLook> {
   write(): void {
     const element = this._element;
     if (!element || !this.notifier || !this.select) return;
-    const { text, style } = this.select(this.notifier.value);
+    const { text, style, assistive } = this.select(this.notifier.value);
     if (text !== undefined && text !== this._text) {
       // Rewriting the one text node in place costs less than replacing it.
-      const only = element.firstChild;
-      if (only instanceof Text && only === element.lastChild) only.data = text;
-      else element.textContent = text;
+      const first = element.firstChild;
+      if (first instanceof Text && first.nextSibling === this._assistiveSpan) first.data = text;
+      else {
+        element.textContent = text;
+        this._assistiveSpan = null;
+        this._assistive = '';
+      }
       this._text = text;
     }
+    if (assistive !== undefined && assistive !== this._assistive) this._writeAssistive(element, assistive);
     if (style !== undefined && style !== this._style) {
       element.setAttribute('style', style);
       this._style = style;
     }
+  }
+
+  private _writeAssistive(element: Element, assistive: string): void {
+    this._assistive = assistive;
+    if (assistive === '') {
+      this._assistiveSpan?.remove();
+      this._assistiveSpan = null;
+      return;
+    }
+    if (!this._assistiveSpan) {
+      const span = element.ownerDocument.createElement('span');
+      span.setAttribute('style', VISUALLY_HIDDEN);
+      element.append(span);
+      this._assistiveSpan = span;
+    }
+    this._assistiveSpan.textContent = assistive;
   }
 }
 

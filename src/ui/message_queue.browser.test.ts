@@ -69,6 +69,26 @@ describe('MessageQueue', () => {
     }
   });
 
+  it('withdraws the messages of a group, the one on screen and those waiting, and goes on with the others', async () => {
+    const queue = (await mountScreen()).messages;
+    queue.show('Đang dừng sạc để cập nhật...', '#FF9800', 2000, 'update-1');
+    queue.show('Đã dừng sạc', '#FF9800', 2000);
+    queue.show('Đã cập nhật cài đặt', '#2196F3', 2000, 'update-1');
+    queue.show('Đang dừng sạc để cập nhật...', '#FF9800', 2000, 'update-2');
+    await vi.advanceTimersByTimeAsync(500);
+    queue.withdraw('update-1');
+    expect((await onScreen(queue))?.text).toBe('Đã dừng sạc');
+    // The one shown now keeps its whole time.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect((await onScreen(queue))?.text).toBe('Đã dừng sạc');
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await onScreen(queue))?.text).toBe('Đang dừng sạc để cập nhật...');
+    expect(queue.waiting).toEqual([]);
+    // A group with nothing left is no error, and touches no other group.
+    queue.withdraw('update-1');
+    expect((await onScreen(queue))?.text).toBe('Đang dừng sạc để cập nhật...');
+  });
+
   it('starts a message asked for after the queue ran dry at once', async () => {
     const queue = (await mountScreen()).messages;
     queue.show('một', '#4CAF50', 1000);

@@ -12,6 +12,8 @@ export interface QueuedMessage {
   readonly text: string;
   readonly background: string;
   readonly durationMs: number;
+  /** Messages that belong together (one command's), so they can be withdrawn together. */
+  readonly group?: string;
 }
 
 /**
@@ -78,9 +80,21 @@ export class MessageQueue extends LitElement {
   }
 
   /** Queues a message; it shows once every message asked before it has gone. */
-  show(text: string, background: string, durationMs = DEFAULT_MESSAGE_MS): void {
-    this._waiting.push({ text, background, durationMs });
+  show(text: string, background: string, durationMs = DEFAULT_MESSAGE_MS, group?: string): void {
+    this._waiting.push(group === undefined ? { text, background, durationMs } : { text, background, durationMs, group });
     if (!this._current) this._showNext();
+  }
+
+  /**
+   * Withdraws every message of `group` that has not gone yet, the one on screen included: what
+   * they say no longer holds. The next message of another group shows at once.
+   */
+  withdraw(group: string): void {
+    this._waiting = this._waiting.filter((message) => message.group !== group);
+    if (this._current?.group !== group) return;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._showNext();
   }
 
   override disconnectedCallback(): void {

@@ -1,95 +1,40 @@
-import { describeError } from '../../core/app_error';
-import { formatBytes } from '../../core/bytes_format';
 import { debugLog } from '../../core/debug_log';
 import type { ChargerData } from '../../models/charger_data';
-import { ChargeMode, START_CHARGING, STOP_CHARGING } from '../../protocol/charge_control';
+import { START_CHARGING, STOP_CHARGING } from '../../protocol/charge_control';
 import { ChargeState } from '../../protocol/charge_state';
 import { REG } from '../../protocol/registers';
-import { ModbusParser, type Frame } from '../../services/modbus_parser';
+import { ModbusParser } from '../../services/modbus_parser';
 import { formatFixed, toRegisterHundredths } from '../../ui/number_format';
-import { palette } from '../../ui/theme';
 import { confirmBySamples, type SampleWatch } from './charger_confirmation';
-import { checkSetting, type SettingField } from './settings_check';
+import { sendLogged, wentThrough, type CommandLink } from './command_link';
+import {
+  chargeCommandMessage,
+  ERROR_COLOUR,
+  Messages,
+  NO_NEW_SAMPLE,
+  NOT_STARTED_TEXT,
+  NOT_STOPPED_TEXT,
+  restartMessage,
+  SETTINGS_NOT_TAKEN_PREFIX,
+  START_ERROR_PREFIX,
+  stopInUpdateMessage,
+  UPDATE_ERROR_PREFIX,
+  updateEndedMessage,
+  type Message,
+} from './command_messages';
+import { NO_FRESH_DATA } from './settings_check';
+import { Interruption, runSettingsSequence, type SequenceEvent, type SequenceReport } from './settings_sequence';
+import { chargeModeText, SETTING_LABELS, type SettingsPlan } from './settings_text';
 
-/** The charge modes of the mode list, in list order. */
-export const CHARGE_MODES: readonly { readonly value: ChargeMode; readonly text: string }[] = [
-  { value: ChargeMode.normal, text: 'Chế độ thường' },
-  { value: ChargeMode.lithium, text: 'Lithium' },
-];
-/** The text of a charge mode, or "--" for an unknown one. */
-export function chargeModeText(mode: number | null): string {
-  return CHARGE_MODES.find((m) => m.value === mode)?.text ?? '--';
-}
-
-/** Pauses of the settings sequence, in milliseconds, named by the frame they follow. */
-export const SETTINGS_WAITS = {
-  afterStopPassword: 200,
-  afterStop: 200,
-  afterPassword: 500,
-  afterFullVoltage: 100,
-  afterChargeCurrent: 100,
-  beforeRestart: 1000,
-} as const;
-
-/** The screen's messages and their colours. */
-export const Messages = {
-  stoppingToUpdate: { text: 'Đang dừng sạc để cập nhật...', colour: palette.orange },
-  settingsUpdated: { text: 'Đã cập nhật cài đặt', colour: palette.blue },
-  chargingRestarted: { text: 'Đã khởi động lại sạc', colour: palette.green },
-  chargingStarted: { text: 'Đã bắt đầu sạc', colour: palette.green },
-  chargingStopped: { text: 'Đã dừng sạc', colour: palette.orange },
-  settingsTaken: { text: 'Bộ sạc đã nhận cài đặt', colour: palette.green },
-  leftStoppedByUpdate: { text: 'Sạc đã dừng khi cập nhật bị ngắt; hãy nhấn Bắt đầu sạc để sạc tiếp', colour: palette.orange },
-} as const;
-export const SETTINGS_NOT_TAKEN_PREFIX = 'Bộ sạc chưa nhận cài đặt: ';
-export const NOT_STARTED_TEXT = 'Bộ sạc chưa bắt đầu sạc';
-export const NOT_STOPPED_TEXT = 'Bộ sạc chưa dừng sạc';
-/** Why an update is refused when the state or the settings it starts from are not this cycle's. */
-export const NO_FRESH_DATA = 'Chưa có dữ liệu mới từ bộ sạc';
-/** Why an update is refused without a mode. */
-export const NO_MODE_CHOSEN = 'Chưa chọn Chế độ';
-/** What the charger has not shown when no sample came after a command. */
-const NO_NEW_SAMPLE = 'chưa có dữ liệu mới từ bộ sạc';
-export const UPDATE_ERROR_PREFIX = 'Lỗi cập nhật: ';
-export const SEND_ERROR_PREFIX = 'Lỗi gửi lệnh: ';
-export const ERROR_COLOUR = palette.red;
-
-/** What the settings sequence writes, as the screen holds it at the press. */
-export interface SettingsRequest {
-  /** Whether the charger was charging at the press; decided once, never revised. */
-  readonly charging: boolean;
-  readonly fullVoltage: SettingField;
-  readonly chargeCurrent: SettingField;
-  /** The mode to write; null while none is chosen (the charger's own not known yet). */
-  readonly chargeMode: number | null;
-  /** Whether the charge state and the settings the sequence starts from are this cycle's, not carried over or stale. */
-  readonly fresh: boolean;
-}
-
-/** How a settings sequence ended. */
-export type UpdateOutcome =
-  /** Refused before anything was sent. */
-  | 'refused'
-  /** Every frame went out. */
-  | 'sent'
-  /** It ran to its end, but some frame did not go out. */
-  | 'failed'
-  /** It ended early: the screen closed or a setting could not be converted. */
-  | 'ended';
-
-/** The settings a sequence wrote, in register values. */
-interface WrittenSettings {
-  readonly fullVoltage: number;
-  readonly chargeCurrent: number;
-  readonly chargeMode: number;
-}
-
-/** What the commands need of the screen and the link. */
+/** What the commands need of the screen. */
 export interface CommandHost {
-  /** Writes one frame to the charger; fails when the frame did not go out. */
-  send(frame: Frame): Promise<void>;
-  /** Queues a transient message on the screen. */
-  showMessage(text: string, colour: string): void;
+  /**
+   * Queues a transient message on the screen; messages of one update share a `group`, so that
+   * those still waiting can be withdrawn once the next update begins.
+   */
+  showMessage(text: string, colour: string, group?: string): void;
+  /** Drops the messages of `group` that have not gone yet. */
+  withdrawMessages(group: string): void;
   /** Whether the screen is still shown; once it is not, commands end and show nothing. */
   isOpen(): boolean;
   /** A pause; a plain timer unless a test drives the clock some other way. */
@@ -103,28 +48,45 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Thrown inside a sequence to end it once its screen has gone. */
-class ScreenClosed extends Error {}
+/** A settings update under way. */
+interface Flight {
+  readonly plan: SettingsPlan;
+  readonly interruption: Interruption;
+  readonly done: Promise<SequenceReport>;
+  /** Stops listening to its link. */
+  readonly unsubscribe: () => void;
+}
 
 /**
- * The commands of the charger screen: the settings sequence, start and stop. Each logs its
- * frames (the password masked), reports failures as red messages, and shows a success message
- * only when every frame it confirms went out. A sequence whose screen has closed sends nothing more.
+ * The commands of the charger screen: the settings sequence, start and stop. One settings
+ * update runs at a time, bound to the link it started on; the user's stop ends it where it is.
+ * Every outcome is said as a message (the password masked in the log); a success is said only
+ * once the charger has answered, and the next samples tell whether it took what was sent.
  */
 export class ChargerCommands {
-  /** The settings sequence under way, if any. */
-  private _running: Promise<UpdateOutcome> | null = null;
-  /** A sequence stopped the charger and did not restart it. */
+  private _flight: Flight | null = null;
+  /** Numbers the updates, naming the group of each one's messages. */
+  private _updates = 0;
+  /** Stops the last update's check by samples, so its word never comes after the next update began. */
+  private _settingsCheck: AbortController | null = null;
+  /** Stops the last start's or stop's check by samples once another one goes out. */
+  private _stateCheck: AbortController | null = null;
+  /** An update stopped the charger and the link went before it was restarted. */
   private _leftStopped = false;
 
   constructor(private readonly _host: CommandHost) {}
 
-  /** The settings sequence under way (its end), or null. */
-  get runningUpdate(): Promise<UpdateOutcome> | null {
-    return this._running;
+  /** Whether a settings update is under way: another one, and a start, must wait. */
+  get updating(): boolean {
+    return this._flight !== null;
   }
 
-  /** Whether a settings sequence stopped the charger and ended without restarting it. */
+  /** The settings update under way (its end), or null. */
+  get runningUpdate(): Promise<SequenceReport> | null {
+    return this._flight?.done ?? null;
+  }
+
+  /** Whether a settings update stopped the charger and ended without restarting it. */
   get leftChargerStopped(): boolean {
     return this._leftStopped;
   }
@@ -134,165 +96,176 @@ export class ChargerCommands {
     this._leftStopped = false;
   }
 
-  /** Logs and sends one frame; a failure is logged and shown. Answers whether the frame went out. */
-  async sendCommand(frame: Frame): Promise<boolean> {
-    try {
-      debugLog(`📤 Gửi Modbus command: [${formatBytes(frame)}]`);
-      await this._host.send(frame);
-      debugLog('✅ Command sent successfully');
-      return true;
-    } catch (error) {
-      const description = describeError(error);
-      debugLog(`❌ Error: ${description}`);
-      this._message(SEND_ERROR_PREFIX + description, ERROR_COLOUR);
-      return false;
+  /**
+   * The screen has closed: an update under way ends at once, sending nothing more, and no check
+   * by samples speaks any more.
+   */
+  close(): void {
+    this._flight?.interruption.interrupt('closed');
+    this._flight?.unsubscribe();
+    this._settingsCheck?.abort();
+    this._stateCheck?.abort();
+  }
+
+  /** An update refused before anything was sent: the red "Lỗi cập nhật: " message. */
+  refuseUpdate(problem: string): void {
+    this._reportError(UPDATE_ERROR_PREFIX + problem);
+  }
+
+  /**
+   * Runs the settings sequence for `plan` on `link`, stopping the charger first when `charging`.
+   * Answers its report, or null (sending nothing) while another update is under way. Once every
+   * setting went out, the next samples are watched for the charger taking them.
+   */
+  async updateSettings(link: CommandLink, plan: SettingsPlan, charging: boolean): Promise<SequenceReport | null> {
+    if (this._flight) {
+      debugLog('⚠️ A settings update is under way: nothing more is sent');
+      return null;
+    }
+    // The last update's words stop here: what still waits to show would read as this one's.
+    this._settingsCheck?.abort();
+    this._settingsCheck = null;
+    this._host.withdrawMessages(this._group());
+    this._updates++;
+    const group = this._group();
+    const interruption = new Interruption();
+    const unsubscribe = link.whenDown(() => interruption.interrupt('link-lost'));
+    if (!link.isUp()) interruption.interrupt('link-lost');
+    const done = runSettingsSequence(link, plan, {
+      charging,
+      interruption,
+      isOpen: () => this._host.isOpen(),
+      sleep: this._host.sleep ?? sleep,
+      onEvent: (event) => this._onSequenceEvent(event, plan, group),
+    }).finally(() => {
+      unsubscribe();
+      this._flight = null;
+    });
+    this._flight = { plan, interruption, done, unsubscribe };
+    const report = await done;
+    const end = report.end.kind;
+    if (end === 'link-lost' || end === 'closed') this._leftStopped ||= report.leftStopped;
+    if (report.settingsSentAt !== null && (end === 'sent' || end === 'stopped')) {
+      void this._confirmSettings(plan, report.settingsSentAt, group);
+    }
+    return report;
+  }
+
+  /** Turns what a running sequence reports into the screen's messages. */
+  private _onSequenceEvent(event: SequenceEvent, plan: SettingsPlan, group: string): void {
+    switch (event.kind) {
+      case 'stopping':
+        return this._show(Messages.stoppingToUpdate, group);
+      case 'settings-sent':
+        return this._show(event.answered ? Messages.settingsUpdated : Messages.sentUnanswered, group);
+      case 'ended':
+        this._show(updateEndedMessage(event.end, plan, event.written), group);
+        if (event.end.kind === 'link-lost' && event.leftStopped) this._show(Messages.leftStoppedByUpdate, group);
+        return;
+      case 'restarted':
+        return this._show(restartMessage(event.result), group);
     }
   }
 
   /**
-   * The settings sequence: stop first when charging, verify the password, write voltage,
-   * current and mode, restart when it was charging. Fields that cannot be written, no mode, or a
-   * state that is not this cycle's stop it before anything is sent. When every frame went out,
-   * the next samples are watched for the charger taking the settings. Reports every outcome
-   * itself and never fails.
+   * Starts charging, unless an update is under way or the charger's state is not this cycle's
+   * (`fresh` false): a start relies on what the screen shows. The green message only once the
+   * charger answered.
    */
-  updateSettings(request: SettingsRequest): Promise<UpdateOutcome> {
-    const running = this._updateSettings(request).finally(() => {
-      if (this._running === running) this._running = null;
-    });
-    this._running = running;
-    return running;
-  }
-
-  private async _updateSettings(request: SettingsRequest): Promise<UpdateOutcome> {
-    const voltage = checkSetting(request.fullVoltage);
-    const current = checkSetting(request.chargeCurrent);
-    const problems = [voltage, current].flatMap((check) => (check.ok ? [] : [check.problem]));
-    if (request.chargeMode === null) problems.push(NO_MODE_CHOSEN);
-    if (problems.length === 0 && !request.fresh) problems.push(NO_FRESH_DATA);
-    if (!voltage.ok || !current.ok || request.chargeMode === null || problems.length > 0) {
-      this._reportUpdateError(problems.join('; '));
-      return 'refused';
-    }
-    const chargeMode = request.chargeMode;
-    let stopped = false;
-    let restarted = false;
-    try {
-      const sent: boolean[] = [];
-      if (request.charging) {
-        this._message(Messages.stoppingToUpdate.text, Messages.stoppingToUpdate.colour);
-        sent.push(await this.sendCommand(ModbusParser.createVerifyPasswordCommand()));
-        await this._wait(SETTINGS_WAITS.afterStopPassword);
-        stopped = await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeControl, STOP_CHARGING));
-        sent.push(stopped);
-        await this._wait(SETTINGS_WAITS.afterStop);
-      }
-      const written: boolean[] = [];
-      written.push(await this.sendCommand(ModbusParser.createVerifyPasswordCommand()));
-      await this._wait(SETTINGS_WAITS.afterPassword);
-      written.push(await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.fullVoltageSetting, voltage.register)));
-      await this._wait(SETTINGS_WAITS.afterFullVoltage);
-      written.push(await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeCurrentSetting, current.register)));
-      await this._wait(SETTINGS_WAITS.afterChargeCurrent);
-      written.push(await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeMode, chargeMode)));
-      const settingsWent = written.every(Boolean);
-      if (settingsWent) this._message(Messages.settingsUpdated.text, Messages.settingsUpdated.colour);
-
-      if (request.charging) {
-        await this._wait(SETTINGS_WAITS.beforeRestart);
-        restarted = await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeControl, START_CHARGING));
-        sent.push(restarted);
-        if (restarted) this._message(Messages.chargingRestarted.text, Messages.chargingRestarted.colour);
-      }
-      if (settingsWent) {
-        const settings = { fullVoltage: voltage.register, chargeCurrent: current.register, chargeMode };
-        void this._confirmSettings(settings, Date.now());
-      }
-      return settingsWent && sent.every(Boolean) ? 'sent' : 'failed';
-    } catch (error) {
-      if (error instanceof ScreenClosed) {
-        debugLog('⏹️ Charger screen closed: settings update ends here');
-        return 'ended';
-      }
-      this._reportUpdateError(describeError(error));
-      return 'ended';
-    } finally {
-      if (stopped && !restarted) this._leftStopped = true;
-    }
-  }
-
-  /** Watches the samples after a sequence for the settings it wrote; says whether the charger took them. */
-  private async _confirmSettings(written: WrittenSettings, since: number): Promise<void> {
-    const watch = this._host.watchSamples;
-    if (!watch) return;
-    const matches = (sample: ChargerData): boolean => settingDifferences(sample, written).length === 0;
-    const { confirmed, latest } = await confirmBySamples(watch, 'fullVoltageSetting', since, matches);
-    if (confirmed) {
-      this._message(Messages.settingsTaken.text, Messages.settingsTaken.colour);
+  async startCharging(link: CommandLink, fresh: boolean): Promise<void> {
+    if (this._flight) {
+      debugLog('⚠️ A settings update is under way: charging is not started');
       return;
     }
-    const what = latest ? settingDifferences(latest, written).join(', ') : NO_NEW_SAMPLE;
-    debugLog(`❌ ${SETTINGS_NOT_TAKEN_PREFIX}${what}`);
-    this._message(SETTINGS_NOT_TAKEN_PREFIX + what, ERROR_COLOUR);
+    if (!fresh) {
+      this._reportError(START_ERROR_PREFIX + NO_FRESH_DATA);
+      return;
+    }
+    debugLog('🚀 Khởi động sạc...');
+    await this._chargeCommand(link, true);
+  }
+
+  /**
+   * Stops charging, always: stopping is never the unsafe choice, so it needs no fresh state. An
+   * update under way ends where it is (nothing more of it is sent, no restart), and the message
+   * says so with what it wrote.
+   */
+  async stopCharging(link: CommandLink): Promise<void> {
+    debugLog('🛑 Dừng sạc...');
+    const flight = this._flight;
+    flight?.interruption.interrupt('stopped');
+    await this._chargeCommand(link, false, flight);
+  }
+
+  private async _chargeCommand(link: CommandLink, charging: boolean, flight: Flight | null = null): Promise<void> {
+    this._stateCheck?.abort();
+    const check = new AbortController();
+    this._stateCheck = check;
+    const frame = ModbusParser.createWriteRegisterCommand(REG.chargeControl, charging ? START_CHARGING : STOP_CHARGING);
+    const result = await sendLogged(link, frame);
+    const since = Date.now();
+    let message = chargeCommandMessage(charging, result);
+    if (flight) {
+      const report = await flight.done;
+      if (report.end.kind === 'stopped') message = stopInUpdateMessage(message, flight.plan, report.written);
+    }
+    this._show(message);
+    if (wentThrough(result)) void this._confirmChargeState(charging, since, check.signal);
+  }
+
+  /** Watches the samples after an update for the settings it wrote; says whether the charger took them. */
+  private async _confirmSettings(plan: SettingsPlan, since: number, group: string): Promise<void> {
+    const watch = this._host.watchSamples;
+    if (!watch) return;
+    const check = new AbortController();
+    this._settingsCheck = check;
+    const matches = (sample: ChargerData): boolean => settingDifferences(sample, plan).length === 0;
+    const { confirmed, latest } = await confirmBySamples(watch, 'fullVoltageSetting', since, matches, undefined, check.signal);
+    if (check.signal.aborted) return;
+    if (this._settingsCheck === check) this._settingsCheck = null;
+    if (confirmed) {
+      this._show(Messages.settingsTaken, group);
+      return;
+    }
+    const what = latest ? settingDifferences(latest, plan).join(', ') : NO_NEW_SAMPLE;
+    this._reportError(SETTINGS_NOT_TAKEN_PREFIX + what, group);
   }
 
   /** Watches the charge state after a start or stop went out; a red message when it did not follow. */
-  private async _confirmChargeState(charging: boolean, since: number): Promise<void> {
+  private async _confirmChargeState(charging: boolean, since: number, signal: AbortSignal): Promise<void> {
     const watch = this._host.watchSamples;
     if (!watch) return;
     const follows = (sample: ChargerData): boolean => (sample.chargeState === ChargeState.charging) === charging;
-    const { confirmed } = await confirmBySamples(watch, 'chargeState', since, follows);
-    if (confirmed) return;
-    const text = charging ? NOT_STARTED_TEXT : NOT_STOPPED_TEXT;
+    const { confirmed } = await confirmBySamples(watch, 'chargeState', since, follows, undefined, signal);
+    if (confirmed || signal.aborted) return;
+    this._reportError(charging ? NOT_STARTED_TEXT : NOT_STOPPED_TEXT);
+  }
+
+  private _group(): string {
+    return `update-${this._updates}`;
+  }
+
+  private _reportError(text: string, group?: string): void {
     debugLog(`❌ ${text}`);
-    this._message(text, ERROR_COLOUR);
+    this._show({ text, colour: ERROR_COLOUR }, group);
   }
 
-  /** Starts charging; the green message only once the frame went out. */
-  async startCharging(): Promise<void> {
-    debugLog('🚀 Khởi động sạc...');
-    const sent = await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeControl, START_CHARGING));
-    if (!sent) return;
-    this._message(Messages.chargingStarted.text, Messages.chargingStarted.colour);
-    void this._confirmChargeState(true, Date.now());
-  }
-
-  /** Stops charging; the orange message only once the frame went out. */
-  async stopCharging(): Promise<void> {
-    debugLog('🛑 Dừng sạc...');
-    const sent = await this.sendCommand(ModbusParser.createWriteRegisterCommand(REG.chargeControl, STOP_CHARGING));
-    if (!sent) return;
-    this._message(Messages.chargingStopped.text, Messages.chargingStopped.colour);
-    void this._confirmChargeState(false, Date.now());
-  }
-
-  /** One pause of a sequence; the sequence ends there when the screen went meanwhile, so every frame after a pause checks it. */
-  private async _wait(ms: number): Promise<void> {
-    await (this._host.sleep ?? sleep)(ms);
-    if (!this._host.isOpen()) throw new ScreenClosed();
-  }
-
-  private _reportUpdateError(description: string): void {
-    debugLog(`❌ ${UPDATE_ERROR_PREFIX}${description}`);
-    this._message(UPDATE_ERROR_PREFIX + description, ERROR_COLOUR);
-  }
-
-  private _message(text: string, colour: string): void {
-    if (this._host.isOpen()) this._host.showMessage(text, colour);
+  private _show(message: Message, group?: string): void {
+    if (this._host.isOpen()) this._host.showMessage(message.text, message.colour, group);
   }
 }
 
 /** What a sample shows differently from the settings written, e.g. "Volt đầy 54.60 V (đã gửi 57.60 V)". */
-function settingDifferences(sample: ChargerData, written: WrittenSettings): string[] {
+function settingDifferences(sample: ChargerData, plan: SettingsPlan): string[] {
   const differences: string[] = [];
   const compare = (name: string, unit: string, shown: number, sent: number): void => {
     if (toRegisterHundredths(shown) === sent) return;
     differences.push(`${name} ${formatFixed(shown, 2)} ${unit} (đã gửi ${formatFixed(sent / 100, 2)} ${unit})`);
   };
-  compare('Volt đầy', 'V', sample.fullVoltageSetting, written.fullVoltage);
-  compare('Dòng sạc', 'A', sample.chargeCurrentSetting, written.chargeCurrent);
-  if (sample.chargeMode !== written.chargeMode) {
-    differences.push(`Chế độ ${chargeModeText(sample.chargeMode)} (đã gửi ${chargeModeText(written.chargeMode)})`);
+  compare(SETTING_LABELS.fullVoltage, 'V', sample.fullVoltageSetting, plan.fullVoltage);
+  compare(SETTING_LABELS.chargeCurrent, 'A', sample.chargeCurrentSetting, plan.chargeCurrent);
+  if (sample.chargeMode !== plan.chargeMode) {
+    differences.push(`${SETTING_LABELS.chargeMode} ${chargeModeText(sample.chargeMode)} (đã gửi ${chargeModeText(plan.chargeMode)})`);
   }
   return differences;
 }

@@ -19,7 +19,8 @@ export interface Confirmation {
 /**
  * Waits, for at most `withinMs`, for a sample whose `reading` was answered after `since` and that
  * `agrees`. A sample that does not agree yet is no verdict: its answer may have left the charger
- * before the command arrived, so only the end of the window is one.
+ * before the command arrived, so only the end of the window is one. An abort of `signal` ends the
+ * wait at once, unconfirmed.
  */
 export function confirmBySamples(
   watch: SampleWatch,
@@ -27,6 +28,7 @@ export function confirmBySamples(
   since: number,
   agrees: (sample: ChargerData) => boolean,
   withinMs = CONFIRMATION_WINDOW_MS,
+  signal?: AbortSignal,
 ): Promise<Confirmation> {
   return new Promise((resolve) => {
     let latest: ChargerData | null = null;
@@ -36,8 +38,10 @@ export function confirmBySamples(
       finished = true;
       clearTimeout(timer);
       unsubscribe();
+      signal?.removeEventListener('abort', abort);
       resolve({ confirmed, latest });
     };
+    const abort = (): void => finish(false);
     const timer = setTimeout(() => finish(false), withinMs);
     const unsubscribe = watch((sample) => {
       const answeredAt = sample?.answeredAt.get(reading);
@@ -45,5 +49,7 @@ export function confirmBySamples(
       latest = sample;
       if (agrees(sample)) finish(true);
     });
+    signal?.addEventListener('abort', abort);
+    if (signal?.aborted) abort();
   });
 }

@@ -1,4 +1,4 @@
-import type { ChargerData } from '../../models/charger_data';
+import type { ChargerData, ReadingName } from '../../models/charger_data';
 
 /** With no reading answered for longer than this, the whole live view is shown as not live. */
 export const SILENT_AFTER_MS = 8000;
@@ -27,4 +27,25 @@ export function staleReason(sample: ChargerData | null, linkLost: boolean, now: 
   if (linkLost) return 'link-lost';
   const answered = lastAnsweredAt(sample);
   return answered !== null && now - answered > SILENT_AFTER_MS ? 'silent' : null;
+}
+
+/**
+ * How recent an answer must be for an update or a start to rely on it: one poll cycle of 2 s and
+ * some slack. Counted from when each reading was answered, not from when a sample was published:
+ * a charger that answers nothing publishes nothing, and its last sample would look current.
+ */
+export const FRESH_WITHIN_MS = 3000;
+
+/** Whether every reading of `names` in `sample` is this cycle's and was answered within `withinMs` before `now`. */
+export function answeredWithin(
+  sample: ChargerData | null,
+  names: readonly ReadingName[],
+  now: number,
+  withinMs = FRESH_WITHIN_MS,
+): boolean {
+  if (!sample) return false;
+  return names.every((name) => {
+    const at = sample.answeredAt.get(name);
+    return sample.isFresh(name) && at !== undefined && now - at <= withinMs;
+  });
 }

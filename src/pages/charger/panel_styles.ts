@@ -35,6 +35,11 @@ export const panelStyles = css`
     cursor: pointer;
     -webkit-tap-highlight-color: transparent;
   }
+  /* A button that waits (a settings update runs) looks so; its accessible name says why. */
+  .action:disabled {
+    opacity: 0.45;
+    cursor: default;
+  }
   .action:focus-visible {
     outline: 2px solid var(--app-gold);
     outline-offset: 2px;

@@ -16,6 +16,8 @@ export const DEFAULT_SAMPLE = ChargerData.defaultData();
 
 /** Shown in place of the number of a reading never answered on this connection. */
 export const NO_VALUE = '--';
+/** What a screen reader hears after a reading the eye sees dimmed: it is carried over, or the view is not live. */
+export const OLD_VALUE_NOTE = ' (giá trị cũ)';
 /** An old reading on a data card or a hint: white at 38 %. */
 export const OLD_TEXT_COLOUR = withOpacity(palette.white, 0.38);
 /** An old reading in the charge-process box, and the box itself when its state is old. */
@@ -35,6 +37,9 @@ function freshness(view: LiveView, names: readonly ReadingName[]): Freshness {
 }
 
 const sampleOf = (view: LiveView): ChargerData => view.sample ?? DEFAULT_SAMPLE;
+
+/** The words a screen reader hears after a reading of this freshness. */
+const oldNote = (state: Freshness): string => (state === 'old' ? OLD_VALUE_NOTE : '');
 
 /** `colour` at `opacity`, worked out once per pair: the few colours of the screen come back every sample. */
 const dimmed = new Map<number, Map<string, string>>();
@@ -79,6 +84,7 @@ function look(
     return {
       text: `${before}${state === 'none' ? NO_VALUE : format(sampleOf(view))}${after}`,
       style: colour ? `color: ${colour}` : '',
+      assistive: oldNote(state),
     };
   };
 }
@@ -95,10 +101,16 @@ function settingLine(reading: ReadingName): Look {
 
 /** A setting line's text: the charger's setting, or NO_VALUE. */
 function settingText(reading: 'fullVoltageSetting' | 'chargeCurrentSetting', before: string, after: string): Look {
-  return (view) => ({
-    text: `${before}${freshness(view, [reading]) === 'none' ? NO_VALUE : formatFixed(sampleOf(view)[reading], 1)}${after}`,
-  });
+  return (view) => {
+    const state = freshness(view, [reading]);
+    return {
+      text: `${before}${state === 'none' ? NO_VALUE : formatFixed(sampleOf(view)[reading], 1)}${after}`,
+      assistive: oldNote(state),
+    };
+  };
 }
+
+const stateLook = look(['chargeState'], (d) => chargeStateLabel(d.chargeState), ON_CARD);
 
 /**
  * The screen's readings, each one lasting function so a binding can follow the live view with it.
@@ -131,7 +143,13 @@ export const readings = {
   capacity: look(['capacity'], (d) => formatFixed(d.capacity, 1), ON_CARD, ' Ah'),
   chargeTime: look(['chargeTime'], (d) => formatFixed(d.chargeTime, 0), ON_CARD, ' phút'),
   startVoltage: look(['startVoltage'], (d) => formatFixed(d.startVoltage, 1), ON_CARD, ' V'),
-  state: look(['chargeState'], (d) => chargeStateLabel(d.chargeState), ON_CARD),
+  /** The state card's value: its colour, and its note for screen readers, outside the live region of its label. */
+  stateValue: ((view) => {
+    const { style, assistive } = stateLook(view);
+    return { style, assistive };
+  }) satisfies Look,
+  /** The state's label, alone in the state card's live region: it changes only with the state, never with its age. */
+  stateLabel: ((view) => ({ text: stateLook(view).text })) satisfies Look,
   stateCard: ((view) => ({
     style: `background: ${cardGradient(freshness(view, STATE) === 'live' ? chargeStateColor(sampleOf(view)) : OLD_STATE_COLOUR)}`,
   })) satisfies Look,
@@ -145,7 +163,7 @@ export const readings = {
   model: ((view) => {
     const { model } = sampleOf(view);
     const state = freshness(view, ['model']);
-    if (state === 'none' || model === '') return { text: '', style: 'display: none' };
-    return { text: `Model: ${model}`, style: state === 'old' ? `color: ${OLD_TEXT_COLOUR}` : '' };
+    if (state === 'none' || model === '') return { text: '', style: 'display: none', assistive: '' };
+    return { text: `Model: ${model}`, style: state === 'old' ? `color: ${OLD_TEXT_COLOUR}` : '', assistive: oldNote(state) };
   }) satisfies Look,
 };

@@ -1,4 +1,6 @@
+import type { ChargeMode } from '../../protocol/charge_control';
 import { parseDecimalText, toRegisterHundredths } from '../../ui/number_format';
+import type { SettingsPlan } from './settings_text';
 
 /** The most a 16-bit register of hundredths holds. */
 export const REGISTER_MAX = 0xffff;
@@ -48,4 +50,39 @@ export function checkSetting(field: SettingField): SettingCheck {
     return { ok: false, problem: `${field.name} phải từ 0 đến 655.35 ${field.unit}: ${quote(text)}` };
   }
   return { ok: true, register };
+}
+
+/** Why an update or a start is refused when what it relies on was not answered within the last cycle. */
+export const NO_FRESH_DATA = 'Chưa có dữ liệu mới từ bộ sạc';
+/** Why an update is refused without a mode. */
+export const NO_MODE_CHOSEN = 'Chưa chọn Chế độ';
+
+/** What the user asks to write, as the screen holds it at the press. */
+export interface SettingsRequest {
+  readonly fullVoltage: SettingField;
+  readonly chargeCurrent: SettingField;
+  /** The mode to write; null while none is chosen (the charger's own not known yet). */
+  readonly chargeMode: ChargeMode | null;
+  /** Whether every reading the update relies on was answered within the last cycle. */
+  readonly fresh: boolean;
+}
+
+/** The register values to write, or every reason there are none (joined by "; "). */
+export type PlanCheck = { readonly ok: true; readonly plan: SettingsPlan } | { readonly ok: false; readonly problem: string };
+
+/**
+ * The plan of an update, checked whole before anything is shown or sent: both fields, the mode,
+ * and (once those hold) that the charger has just answered. A refused plan is never offered for
+ * confirmation.
+ */
+export function planSettings(request: SettingsRequest): PlanCheck {
+  const voltage = checkSetting(request.fullVoltage);
+  const current = checkSetting(request.chargeCurrent);
+  const problems = [voltage, current].flatMap((check) => (check.ok ? [] : [check.problem]));
+  if (request.chargeMode === null) problems.push(NO_MODE_CHOSEN);
+  if (problems.length === 0 && !request.fresh) problems.push(NO_FRESH_DATA);
+  if (!voltage.ok || !current.ok || request.chargeMode === null || problems.length > 0) {
+    return { ok: false, problem: problems.join('; ') };
+  }
+  return { ok: true, plan: { fullVoltage: voltage.register, chargeCurrent: current.register, chargeMode: request.chargeMode } };
 }

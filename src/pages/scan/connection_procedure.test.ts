@@ -219,9 +219,28 @@ describe('connectToDevice', () => {
   });
 
   describe('failure path', () => {
-    it.each<[string, (dev: FakeDevice) => void, string, boolean]>([
-      ['the link does not come up', (dev) => (dev.connectWith = () => Promise.reject(new Error('Connection timeout'))), 'Connection timeout', false],
-      ['discovery fails', (dev) => (dev.discoverWith = () => Promise.reject(new Error('GATT error 133'))), 'GATT error 133', true],
+    it.each<[string, (dev: FakeDevice) => void, string, string, boolean]>([
+      [
+        'the link does not come up',
+        (dev) => (dev.connectWith = () => Promise.reject(new Error('Connection timeout'))),
+        'Connection timeout',
+        'Thiết bị không trả lời kịp thời gian cho phép',
+        false,
+      ],
+      [
+        'discovery fails',
+        (dev) => (dev.discoverWith = () => Promise.reject(new Error('GATT error 133'))),
+        'GATT error 133',
+        'Có lỗi Bluetooth không rõ nguyên nhân; hãy thử lại',
+        true,
+      ],
+      [
+        'a browser that finds none of the services asked for',
+        (dev) => (dev.discoverWith = () => Promise.reject(new Error('No Services found in device.'))),
+        'No Services found in device.',
+        'Thiết bị không có dịch vụ của bộ sạc',
+        true,
+      ],
       [
         'the charger service has TX but no writable RX',
         (dev) =>
@@ -230,15 +249,16 @@ describe('connectToDevice', () => {
             service(custom, characteristic(custom, { write: true })),
           ]),
         'Exception: Không tìm thấy Write Characteristic',
+        'Exception: Không tìm thấy Write Characteristic',
         true,
       ],
-    ])('when %s: logs, closes the layer, shows the red message and disconnects a link that was up', async (_case, arrange, text, linkWasUp) => {
+    ])('when %s: logs the original, closes the layer, shows the red message in Vietnamese, disconnects a link that was up', async (_case, arrange, logged, text, linkWasUp) => {
       const dev = device('AC:C1:38:00:00:03', 'YM-1');
       dev.services = chargerServices().services;
       arrange(dev);
       const run = start(dev);
       await run.done;
-      expect(timeline.slice(-3)).toEqual([`❌ Lỗi kết nối: ${text}`, '«closeConnecting»', `«message Kết nối thất bại: ${text}»`]);
+      expect(timeline.slice(-3)).toEqual([`❌ Lỗi kết nối: ${logged}`, '«closeConnecting»', `«message Kết nối thất bại: ${text}»`]);
       expect(run.screen.messages).toEqual([{ text: `Kết nối thất bại: ${text}`, background: palette.red, durationMs: 3000 }]);
       expect(dev.disconnectCalls).toBe(linkWasUp ? 1 : 0);
       expect(dev.linkLostSubscribers).toBe(0);

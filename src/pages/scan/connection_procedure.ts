@@ -1,5 +1,6 @@
 import { describeError } from '../../core/app_error';
 import { debugLog } from '../../core/debug_log';
+import { userErrorText } from '../../core/error_text';
 import type { BleDevice, ScanResult } from '../../platform/ble_client';
 import { openServiceLink, type ConnectionService, type OpenLink } from '../../services/service_link';
 import { palette } from '../../ui/theme';
@@ -75,13 +76,15 @@ class NewestLink<S extends ConnectionService> {
   }
 }
 
-/** The failure of the first connection: always in the log, and in a red message while the scan screen is shown. */
+/**
+ * The failure of the first connection: always in the log, in the platform's own words, and in a
+ * red message in Vietnamese while the scan screen is shown.
+ */
 function reportFailure<S extends ConnectionService>(screen: ConnectionScreen<S>, error: unknown): void {
-  const text = describeError(error);
-  debugLog(`❌ Lỗi kết nối: ${text}`);
+  debugLog(`❌ Lỗi kết nối: ${describeError(error)}`);
   if (!screen.isOpen()) return;
   screen.closeConnecting();
-  screen.showMessage(`Kết nối thất bại: ${text}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
+  screen.showMessage(`Kết nối thất bại: ${userErrorText(error)}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
 }
 
 /**
@@ -100,9 +103,8 @@ async function showChargerScreen<S extends ConnectionService>(
     await screen.pushChargerScreen(service, device.platformName || 'Charger', reconnect);
     debugLog('🔌 User left ChargerPage, disconnecting...');
   } catch (error) {
-    const text = describeError(error);
-    debugLog(`❌ Lỗi kết nối: ${text}`);
-    if (screen.isOpen()) screen.showMessage(`Kết nối thất bại: ${text}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
+    debugLog(`❌ Lỗi kết nối: ${describeError(error)}`);
+    if (screen.isOpen()) screen.showMessage(`Kết nối thất bại: ${userErrorText(error)}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
   }
   void links.close();
 }

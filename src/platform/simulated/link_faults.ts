@@ -33,6 +33,11 @@ export interface LinkFaults {
   silent: boolean;
   /** The charger falls silent this long after each connect, for the rest of that connection; 0 = never. */
   silentAfterMs: number;
+  /**
+   * The charger carries out commands (writes, the password frame) but sends no answer to them:
+   * no echo, no password answer, no exception. Read requests are answered as usual.
+   */
+  noEcho: boolean;
 }
 
 export function noFaults(): LinkFaults {
@@ -52,5 +57,6 @@ export function noFaults(): LinkFaults {
     dropLinkOnPassword: false,
     silent: false,
     silentAfterMs: 0,
+    noEcho: false,
   };
 }

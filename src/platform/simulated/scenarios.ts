@@ -20,7 +20,8 @@ export type ScenarioName =
   | 'write-fails'
   | 'html-name'
   | 'permission-refused'
-  | 'scan-limit';
+  | 'scan-limit'
+  | 'no-echo';
 
 /** What a scenario changes in the standard world. */
 export interface ScenarioSetup {
@@ -90,6 +91,7 @@ const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
   'html-name': { ...NOTHING, extraDevices: [HTML_NAME_DEVICE] },
   'permission-refused': { ...NOTHING, permissionRefused: true },
   'scan-limit': { ...NOTHING, scanStartLimit: true },
+  'no-echo': { ...NOTHING, chargerFaults: { noEcho: true } },
 };
 
 export const SCENARIOS: readonly ScenarioName[] = Object.freeze(Object.keys(SETUPS) as ScenarioName[]);

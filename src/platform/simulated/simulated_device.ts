@@ -236,7 +236,7 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
       return;
     }
     const answer = peer.handle(frame);
-    if (answer) this.send(answer);
+    if (answer && !(this.faults.noEcho && frame[1] !== FunctionCode.readHoldingRegisters)) this.send(answer);
   }
 
   /** Queues one answer behind those still going out. */

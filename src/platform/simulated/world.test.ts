@@ -365,6 +365,22 @@ describe('scenarios', () => {
     expect(w.chargers[0]!.charging).toBe(true);
   });
 
+  it('no-echo: the charger carries out commands and answers none of them; reads are answered', async () => {
+    const w = make('no-echo');
+    const charger = w.chargers[0]!;
+    const l = await link(charger);
+    expect(await exchange(l, verifyPasswordFrame(devicePasswordBytes()))).toEqual([]);
+    expect(charger.passwordVerified).toBe(true);
+    expect(await exchange(l, writeRegisterFrame(100, 5600))).toEqual([]);
+    expect(charger.registers.get(100)).toBe(5600);
+    expect(await exchange(l, writeRegisterFrame(28, 0x5555))).toEqual([]);
+    expect(charger.charging).toBe(true);
+    // A write the charger refuses (a mode it does not have) gets no exception either.
+    expect(await exchange(l, writeRegisterFrame(103, 7))).toEqual([]);
+    expect(charger.registers.get(103)).toBe(1);
+    expect(valuesOf(await exchange(l, readRegistersFrame(100, 4)))).toEqual([5600, 2000, 0, 1]);
+  });
+
   it('html-name: a charger advertises a name with markup and reports a model text with markup', async () => {
     const w = make('html-name');
     const results = await scanAll(w);
