@@ -58,6 +58,27 @@ interface Break {
 
 type Entry = Bucket | Break;
 
+/** Takes row `row`'s live readings (NaN where none) into the extremes of `bucket`. */
+function summarise(bucket: Bucket, row: number, readings: Float64Array): void {
+  for (let k = 0; k < CHART_LINES.length; k++) {
+    const value = readings[k]!;
+    if (Number.isNaN(value)) continue;
+    const summary = bucket.lines[k];
+    if (!summary) {
+      bucket.lines[k] = { min: value, max: value, minRow: row, maxRow: row };
+      continue;
+    }
+    if (value < summary.min) {
+      summary.min = value;
+      summary.minRow = row;
+    }
+    if (value > summary.max) {
+      summary.max = value;
+      summary.maxRow = row;
+    }
+  }
+}
+
 /**
  * The points the chart draws for a whole session, at most about {@link CHART_POINT_LIMIT} per
  * line at any length, spread over the whole time axis. The time axis is cut into buckets of equal
@@ -85,6 +106,7 @@ export class ChartPoints {
   private readonly _extents: [Extent | null, Extent | null, Extent | null] = [null, null, null];
   /** How often the points were built again from the record (for the benchmark and the tests). */
   private _rebuilds = 0;
+  private readonly _readings = new Float64Array(CHART_LINES.length);
 
   /**
    * `record`: the session's samples, which this reads and never changes; `startedAt`: the
@@ -162,10 +184,11 @@ export class ChartPoints {
   }
 
   private _take(row: number): void {
+    const readings = this._read(row);
     for (let k = 0; k < CHART_LINES.length; k++) {
-      const value = this._record.liveReading(row, CHART_LINES[k]!);
+      const value = readings[k]!;
       const extent = this._extents[k];
-      if (value === null) continue;
+      if (Number.isNaN(value)) continue;
       if (!extent) this._extents[k] = { min: value, max: value };
       else if (value < extent.min || value > extent.max) this._extents[k] = { min: Math.min(extent.min, value), max: Math.max(extent.max, value) };
     }
@@ -176,44 +199,30 @@ export class ChartPoints {
       this._rebuild(row);
       return;
     }
-    const changed = this._place(row);
-    this._redrawFrom(changed);
+    this._redrawFrom(this._place(row, readings));
+  }
+
+  /** The live readings of row `row`, NaN where there is none, in one array used again for each row. */
+  private _read(row: number): Float64Array {
+    const readings = this._readings;
+    for (let k = 0; k < CHART_LINES.length; k++) readings[k] = this._record.liveReading(row, CHART_LINES[k]!) ?? Number.NaN;
+    return readings;
   }
 
   /** Puts `row` into its bucket, opening one where needed; gives the index of the entry that changed. */
-  private _place(row: number): number {
+  private _place(row: number, readings: Float64Array): number {
     const entries = this._entries;
     const slot = row === 0 ? -1 : Math.floor(this._time(row) / this._width);
     const last = entries[entries.length - 1];
     if (last && last.kind === 'bucket' && last.slot === slot) {
       last.last = row;
-      this._summarise(last, row);
+      summarise(last, row, readings);
       return entries.length - 1;
     }
     const bucket: Bucket = { kind: 'bucket', slot, first: row, last: row, lines: [null, null, null] };
-    this._summarise(bucket, row);
+    summarise(bucket, row, readings);
     entries.push(bucket);
     return entries.length - 1;
-  }
-
-  private _summarise(bucket: Bucket, row: number): void {
-    for (let k = 0; k < CHART_LINES.length; k++) {
-      const value = this._record.liveReading(row, CHART_LINES[k]!);
-      if (value === null) continue;
-      const summary = bucket.lines[k];
-      if (!summary) {
-        bucket.lines[k] = { min: value, max: value, minRow: row, maxRow: row };
-        continue;
-      }
-      if (value < summary.min) {
-        summary.min = value;
-        summary.minRow = row;
-      }
-      if (value > summary.max) {
-        summary.max = value;
-        summary.maxRow = row;
-      }
-    }
   }
 
   /** Builds every entry and point again from the record's rows up to `upTo`, at the present width. */
@@ -226,7 +235,7 @@ export class ChartPoints {
     let nextBreak = 0;
     for (let row = 0; row <= upTo; row++) {
       while (nextBreak < this._breaks.length && this._breaks[nextBreak]!.beforeRow === row) this._entries.push(this._breaks[nextBreak++]!);
-      this._place(row);
+      this._place(row, this._read(row));
     }
     this._redrawFrom(0);
   }
