@@ -20,6 +20,7 @@ const BENCHMARKS = [
   { name: 'page-load', entry: 'bench/page_load.bench.ts' },
   { name: 'charger-sample', entry: 'bench/charger_sample.bench.ts' },
   { name: 'charge-chart', entry: 'bench/charge_chart.bench.ts' },
+  { name: 'time-to-full', entry: 'bench/time_to_full.bench.ts' },
   { name: 'connect', entry: 'bench/connect.bench.ts' },
   { name: 'heap', entry: 'bench/heap.bench.ts' },
 ];

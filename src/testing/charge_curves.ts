@@ -107,12 +107,15 @@ export function batteryCharge(curve: BatteryCurve, startAt = 0): CurveSample[] {
   }
 }
 
+/** Lets `ms` pass on a fake clock, running what falls due. */
+export type AdvanceClock = (ms: number) => Promise<unknown>;
+
 /**
  * The main charger of the simulated world, charging its battery from the start at `speed` (1:
- * real speed; the demo runs faster), its registers read every 2 s until it reads complete. Runs under fake timers (vi.useFakeTimers
- * first): the model ticks on the fake clock.
+ * real speed; the demo runs faster), its registers read every 2 s until it reads complete. Runs
+ * on a fake clock that `advance` moves on (by default Vitest's: vi.useFakeTimers first).
  */
-export async function simulatedCharge(speed = 1): Promise<CurveSample[]> {
+export async function simulatedCharge(speed = 1, advance: AdvanceClock = (ms) => vi.advanceTimersByTimeAsync(ms)): Promise<CurveSample[]> {
   const setup = STANDARD_DEVICES.find((device) => device.charger)!.charger!;
   const bank = new RegisterBank();
   bank.set(REG.fullVoltageSetting, Math.round(setup.fullVoltage * 100));
@@ -141,7 +144,7 @@ export async function simulatedCharge(speed = 1): Promise<CurveSample[]> {
       const sample = read();
       samples.push(sample);
       if (sample.fields.chargeState !== ChargeState.charging) return samples;
-      await vi.advanceTimersByTimeAsync(SAMPLE_EVERY_MS);
+      await advance(SAMPLE_EVERY_MS);
     }
   } finally {
     model.dispose();

@@ -51,3 +51,51 @@ export function relativeError(seen: TimeLeftSeen): number | null {
   if (!seen.shown) return null;
   return ((seen.shown.low + seen.shown.high) / 2 - seen.actual) / seen.actual;
 }
+
+/** What "Còn lại" did over one stretch of a charge's progress. */
+export interface ErrorBand {
+  /** The stretch, shares of the charge's time. */
+  readonly from: number;
+  readonly to: number;
+  /** The median and the largest (by size) relative error of what was shown, where something was. */
+  readonly median: number;
+  readonly worst: number;
+  /** Shares of its samples that showed nothing ("--"), and that showed a range. */
+  readonly none: number;
+  readonly ranges: number;
+}
+
+/** Minutes left under which a whole-minute text is off by a fifth by its rounding alone: the bands leave them out. */
+export const BAND_LEAST_MINUTES = 5;
+
+/**
+ * The errors of what was shown in stretches of `step` of the charge's progress from `from` on,
+ * leaving out the last minutes (see BAND_LEAST_MINUTES).
+ */
+export function errorBands(seen: readonly TimeLeftSeen[], from = 0.1, step = 0.1): ErrorBand[] {
+  const bands: ErrorBand[] = [];
+  for (let start = from; start < 1 - 1e-9; start += step) {
+    const inside = seen.filter((s) => s.progress >= start && s.progress < start + step && s.actual >= BAND_LEAST_MINUTES);
+    if (inside.length === 0) continue;
+    const errors = inside.map(relativeError).filter((e): e is number => e !== null).sort((a, b) => a - b);
+    bands.push({
+      from: start,
+      to: Math.min(1, start + step),
+      median: errors[Math.floor(errors.length / 2)] ?? Number.NaN,
+      worst: errors.reduce((worst, e) => (Math.abs(e) > Math.abs(worst) ? e : worst), 0),
+      none: inside.filter((s) => !s.shown).length / inside.length,
+      ranges: inside.filter((s) => s.shown && s.shown.low !== s.shown.high).length / inside.length,
+    });
+  }
+  return bands;
+}
+
+/** Of the last minutes (under BAND_LEAST_MINUTES left): the largest difference between what was shown and the truth, in minutes. */
+export function lastMinutesWorst(seen: readonly TimeLeftSeen[]): number {
+  let worst = 0;
+  for (const s of seen) {
+    if (s.actual >= BAND_LEAST_MINUTES || !s.shown) continue;
+    worst = Math.max(worst, Math.abs((s.shown.low + s.shown.high) / 2 - s.actual));
+  }
+  return worst;
+}

@@ -63,8 +63,8 @@ describe('"Còn lại" over a whole charge', () => {
     const judged = fromTenth(seen);
     const off = judged.filter((s) => !closeEnough(s));
     expect(off.map((s) => `${(s.progress * 100).toFixed(1)} %: ${s.text} with ${s.actual.toFixed(1)} min left`)).toEqual([]);
-    // It says something almost all the time, and never "1 minute" while more than 3 remain.
-    expect(judged.filter((s) => s.shown === null).length).toBeLessThan(judged.length / 100);
+    // It always says something by then, and never "1 minute" while more than 3 remain.
+    expect(judged.filter((s) => s.shown === null)).toEqual([]);
     expect(seen.filter((s) => s.shown !== null && s.shown.low === 1 && s.actual > 3)).toEqual([]);
     // Nothing until there is enough to say: not in the first minute.
     expect(seen.filter((s) => s.actual > seen[0]!.actual - 1).every((s) => s.text === '--')).toBe(true);

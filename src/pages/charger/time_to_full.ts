@@ -267,7 +267,10 @@ export class TimeToFull {
       sigma: Math.hypot(toFullSigma, tauSigma * extra, between / RANGE_SIGMAS, TAIL_SHAPE_DOUBT * tail),
       at: last.at,
     };
-    return byLevel.seconds <= byVoltage.seconds ? byLevel : byVoltage;
+    if (byVoltage.seconds < byLevel.seconds) return byVoltage;
+    // The tail begins with the τ this estimate took, until the decay can be fitted.
+    this._ccTau = { seconds: (low + high) / 2, sigma: Math.hypot(tauSigma, (high - low) / 2 / RANGE_SIGMAS) };
+    return byLevel;
   }
 
   /** τ fitted to the current's decay (or, until it can be, the one the constant current gave), times ln(I / end current). */
