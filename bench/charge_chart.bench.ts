@@ -4,23 +4,34 @@
 //   `chargerDataNotifier` (as in the per-sample benchmark), then the animation frame in which the
 //   chart draws it, timed from the start of the app's frame callbacks to their end with the
 //   canvas flushed (a 1-pixel read makes the browser finish drawing it there and then);
-// - the same frame for a chart holding a twelve-hour session, 21,600 samples one every 2 s: a
-//   session of the screen's own kind filled with such samples behind a chart card of its own,
-//   beside the screen's;
+// - the same frame for a chart holding a long session, one sample every 2 s: a session of the
+//   screen's own kind filled with such samples behind a chart card of its own, beside the screen's,
+//   timed over the samples around the last time its buckets double within twelve hours (the frame
+//   that builds the points again from 16,320 samples among them) and over the samples after twelve
+//   hours; then where the points of those twelve hours fall;
 // - the memory that session holds: the page's JS heap and array buffers after garbage collection,
 //   before and after filling it, beside the same 21,600 samples kept as the service publishes
 //   them (each with its sets and map of marks).
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright';
+import { CHART_POINT_LIMIT } from '../src/pages/charger/chart_points';
 import { appBuild, isolateCrossOrigin, launchChromium, openChargerScreen, phonePage, waitForHomeScreen } from './app_build';
 import { median } from './harness';
 import { round, type BenchRow } from './harness';
 
 const CPU_SLOWDOWN = 4;
 const SAMPLES = 100;
+const SAMPLE_EVERY_S = 2;
 const LONG_SESSION_SAMPLES = 21_600;
-const LONG_SESSION_FRAMES = 50;
+/** Buckets the points hold at most (two points each, and the first sample's own). */
+const BUCKETS = Math.floor((CHART_POINT_LIMIT - 1) / 2);
+/** The samples after which the buckets double for the last time within twelve hours: 1 s × 2^k wide, 255 of them. */
+const LAST_DOUBLING_SAMPLES = (BUCKETS * 2 ** Math.floor(Math.log2((LONG_SESSION_SAMPLES * SAMPLE_EVERY_S) / BUCKETS))) / SAMPLE_EVERY_S;
+/** Frames timed around that doubling, and after twelve hours. */
+const DOUBLING_FRAMES = 50;
+const LONG_SESSION_FRAMES = 100;
 const TARGET_MS = 4;
+const TARGET_P90_MS = 6;
 const KB = 1024;
 
 /**
@@ -62,7 +73,8 @@ type SampleClass = new (fields: Sample, marks: Sample) => Sample;
 interface SessionLike {
   observe(view: { sample: Sample; stale: null }, at: number): void;
   flush(): void;
-  readonly points: { readonly length: number };
+  readonly startedAt: number;
+  readonly points: { readonly length: number; readonly rebuilds: number; readonly series: readonly [readonly number[], ...unknown[]] };
   readonly record: { readonly length: number };
 }
 type SessionClass = new (startedAt: number) => SessionLike;
@@ -161,35 +173,80 @@ function keepPublishedSamples(count: number): void {
   (window as unknown as { keptSamples: Sample[] | null }).keptSamples = kept;
 }
 
-/** Runs in the page: a chart card of its own on the long session; then `count` new samples, one per frame. */
-function timeLongSession(count: number): Promise<{ frames: [number, number][]; points: number; samples: number }> {
-  const { screen, latest, SampleClass } = screenParts();
-  const session = (window as unknown as { longSession: SessionLike }).longSession;
+/** What the long session's frames gave. */
+interface LongSessionRun {
+  /** Per timed frame: its script, and the same with the canvas flushed (ms). */
+  readonly frames: [number, number][];
+  /** The frame in which the points were built again from the record, or null if none was timed. */
+  readonly rebuild: [number, number] | null;
+  readonly points: number;
+  readonly samples: number;
+  /** The points' times, seconds since the session began. */
+  readonly times: readonly number[];
+}
+
+/**
+ * Runs in the page: fills a session with `before` samples, puts a chart card of its own on it,
+ * takes in `around` samples one per frame (timed), fills it up to `total` samples, and takes in
+ * `after` more one per frame (timed).
+ */
+function timeLongSession([before, around, total, after]: readonly [number, number, number, number]): Promise<LongSessionRun> {
+  const { screen, latest, SampleClass, SessionClass } = screenParts();
   const state = window as unknown as { appFrameTimes: [number, number][]; benchFrame: typeof requestAnimationFrame; flushCanvas: (() => void) | null };
+  const none = new Set();
+  const carried = new Set(['voltage', 'current', 'capacity', 'chargeTime', 'chargePercent', 'power']);
+  const answeredAt = new Map();
+  const startedAt = Date.now() - total * 2000;
+  const session = new SessionClass(startedAt);
+  let taken = 0;
+  const take = () => {
+    const marks = { carriedOver: taken % 50 === 49 ? carried : none, neverAnswered: none, answeredAt, chargeMode: 1 };
+    session.observe({ sample: longSessionSample(SampleClass, latest, taken, marks), stale: null }, startedAt + 2000 * ++taken);
+  };
+  const fillTo = (count: number) => {
+    while (taken < count) take();
+    session.flush();
+  };
   const card = document.createElement('charge-chart-card') as unknown as HTMLElement & { session: SessionLike; chartReady: Promise<void>; updateComplete: Promise<unknown> };
-  card.session = session;
-  // Where the screen's own card is: the same width.
-  screen.shadowRoot!.querySelector('charge-chart-card')!.after(card);
   const nextFrame = () => new Promise<void>((resolve) => state.benchFrame(() => setTimeout(resolve, 0)));
+  const frames: [number, number][] = [];
+  let rebuild: [number, number] | null = null;
+  const timeFrames = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const rebuilds = session.points.rebuilds;
+      state.appFrameTimes.length = 0;
+      take();
+      await nextFrame();
+      const timed = state.appFrameTimes.slice();
+      frames.push(...timed);
+      if (session.points.rebuilds > rebuilds) rebuild = timed[0] ?? null;
+    }
+  };
   return (async () => {
+    fillTo(before);
+    card.session = session;
+    // Where the screen's own card is: the same width.
+    screen.shadowRoot!.querySelector('charge-chart-card')!.after(card);
     await card.updateComplete;
     await card.chartReady;
     const context = card.shadowRoot!.querySelector('canvas')!.getContext('2d')!;
     state.flushCanvas = () => context.getImageData(0, 0, 1, 1);
     await nextFrame();
-    const frames: [number, number][] = [];
-    const none = new Set();
-    let at = Date.now();
-    for (let i = 0; i < count; i++) {
-      const marks = { carriedOver: none, neverAnswered: none, answeredAt: new Map(), chargeMode: 1 };
-      state.appFrameTimes.length = 0;
-      session.observe({ sample: longSessionSample(SampleClass, latest, 21_600 + i, marks), stale: null }, (at += 2000));
-      await nextFrame();
-      frames.push(...state.appFrameTimes);
-    }
+    await timeFrames(around);
+    fillTo(total);
+    await nextFrame();
+    await timeFrames(after);
     card.remove();
-    return { frames, points: session.points.length, samples: session.record.length };
+    return { frames, rebuild, points: session.points.length, samples: session.record.length, times: [...session.points.series[0]] };
   })();
+}
+
+/** The share of `times` in the sparsest of the whole hours up to `end` seconds, times the number of hours (1: as many as an even spread). */
+function sparsestHour(times: readonly number[], end: number): number {
+  const hours = Math.floor(end / 3600);
+  const counts = Array<number>(hours).fill(0);
+  for (const time of times) if (time < hours * 3600) counts[Math.floor(time / 3600)]!++;
+  return (Math.min(...counts) / times.length) * hours;
 }
 
 /** The page's JS heap plus its array buffers' memory, bytes, after garbage collection. */
@@ -243,17 +300,20 @@ export async function run(): Promise<BenchRow[]> {
     await cdp.send('HeapProfiler.enable');
     const sessionBytes = await growth(page, cdp, () => page.evaluate(fillLongSession, LONG_SESSION_SAMPLES));
     const samplesBytes = await growth(page, cdp, () => page.evaluate(keepPublishedSamples, LONG_SESSION_SAMPLES));
-    await page.evaluate(fillLongSession, LONG_SESSION_SAMPLES);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const long = await page.evaluate(timeLongSession, LONG_SESSION_FRAMES);
+    const long = await page.evaluate(timeLongSession, [LAST_DOUBLING_SAMPLES - DOUBLING_FRAMES / 2, DOUBLING_FRAMES, LONG_SESSION_SAMPLES, LONG_SESSION_FRAMES] as const);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    if (live.frames.length < SAMPLES || long.frames.length < LONG_SESSION_FRAMES) {
+    const longFrames = DOUBLING_FRAMES + LONG_SESSION_FRAMES;
+    if (live.frames.length < SAMPLES || long.frames.length < longFrames) {
       throw new Error(`timed ${live.frames.length} and ${long.frames.length} chart frames`);
     }
+    // The timed stretch must hold the frame that builds the points again, or the row would leave it out.
+    if (!long.rebuild) throw new Error(`no rebuild among the frames timed around sample ${LAST_DOUBLING_SAMPLES}`);
     const script = (frames: [number, number][]) => frames.map(([scripted]) => scripted);
     const drawn = (frames: [number, number][]) => frames.map(([, flushed]) => flushed);
     const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
+    const hours = (long.samples * SAMPLE_EVERY_S) / 3600;
     return [
       {
         name: `Charge chart, the frame drawing one new sample (session of ${live.points} points): its script, ${CPU_SLOWDOWN}× CPU slowdown, median of ${live.frames.length}`,
@@ -262,12 +322,18 @@ export async function run(): Promise<BenchRow[]> {
         target: { max: TARGET_MS, of: 'value' },
       },
       {
-        name: `  the same frames with the canvas drawn in software (flushed at their end)`,
+        name: `  the slowest tenth of those frames (90th percentile)`,
+        value: round(p90(script(live.frames)), 3),
+        unit: 'ms',
+        target: { max: TARGET_P90_MS, of: 'value' },
+      },
+      {
+        name: `  the same frames with the canvas drawn in software (flushed at their end), median`,
         value: round(median(drawn(live.frames)), 3),
         unit: 'ms',
       },
       {
-        name: `Charge chart holding ${LONG_SESSION_SAMPLES.toLocaleString('en')} samples (12 h at one per 2 s, ${long.points} points drawn): the frame drawing one new sample, its script, ${CPU_SLOWDOWN}×, median of ${long.frames.length}`,
+        name: `Charge chart of a long session, the frame drawing one new sample, its script, ${CPU_SLOWDOWN}×: median of ${long.frames.length} (${DOUBLING_FRAMES} around sample ${LAST_DOUBLING_SAMPLES.toLocaleString('en')}, where the buckets double, and ${LONG_SESSION_FRAMES} after ${LONG_SESSION_SAMPLES.toLocaleString('en')} samples, 12 h at one per 2 s; ${long.points} points drawn)`,
         value: round(median(script(long.frames)), 3),
         unit: 'ms',
         target: { max: TARGET_MS, of: 'value' },
@@ -276,11 +342,34 @@ export async function run(): Promise<BenchRow[]> {
         name: `  the slowest tenth of those frames (90th percentile)`,
         value: round(p90(script(long.frames)), 3),
         unit: 'ms',
+        target: { max: TARGET_P90_MS, of: 'value' },
       },
       {
-        name: `  the same twelve-hour frames with the canvas drawn in software`,
+        name: `  the frame that builds the points again from ${LAST_DOUBLING_SAMPLES.toLocaleString('en')} samples (the buckets doubling), its script`,
+        value: round(long.rebuild[0], 3),
+        unit: 'ms',
+      },
+      {
+        name: `  the same long-session frames with the canvas drawn in software: median`,
         value: round(median(drawn(long.frames)), 3),
         unit: 'ms',
+      },
+      {
+        name: `  the same, 90th percentile`,
+        value: round(p90(drawn(long.frames)), 3),
+        unit: 'ms',
+      },
+      {
+        name: `  points drawn for ${hours.toFixed(1)} h (at most ${CHART_POINT_LIMIT})`,
+        value: long.points,
+        unit: 'points',
+        target: { max: CHART_POINT_LIMIT, of: 'value' },
+      },
+      {
+        name: `  the points in the sparsest whole hour, against an even spread (1 = 1/${Math.floor(hours)} of them; at least half of that)`,
+        value: round(sparsestHour(long.times, long.samples * SAMPLE_EVERY_S), 3),
+        unit: '×',
+        target: { min: 0.5, of: 'value' },
       },
       {
         name: `Memory the session holds with ${LONG_SESSION_SAMPLES.toLocaleString('en')} samples (JS heap and array buffers, after GC)`,

@@ -8,7 +8,11 @@ export interface BenchRow {
   /** What the same work was compared with in the same run. */
   baseline?: string;
   baselineValue?: number;
-  /** value / baselineValue. */
+  /**
+   * value / baselineValue; only where the baseline is a quantity that cannot be near zero or
+   * below (a time, a size), never a growth or a difference (scripts/bench.mjs refuses a ratio over
+   * a baseline that is not above zero).
+   */
   ratio?: number;
   /** The goal the row is held to: `value` or `ratio` at most `max` and/or at least `min`. */
   target?: { max?: number; min?: number; of: 'value' | 'ratio' };

@@ -238,9 +238,9 @@ export async function run(): Promise<BenchRow[]> {
         name: `  growth over cycles ${start + half}–${end} alone (a leak would grow as in the first half)`,
         value: round((last.used - middle.used) / KB),
         unit: 'KB',
+        // Growth can be near zero or below it: side by side, never as a ratio.
         baseline: `growth over cycles ${start}–${start + half - 1}`,
         baselineValue: round(firstHalf / KB),
-        ratio: round((last.used - middle.used) / firstHalf, 3),
       },
       {
         name: `JS heap growth over the warm-up (cycles 2–${WARMUP_CYCLES})`,

@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { contrastRatio as wcagContrast } from '../src/testing/contrast';
 import { MAIN_CHARGER, ScanScreen, connectFromHome, openApp } from './support/charger_app';
 import { expect, test } from './support/console';
 import { smallControls } from './support/touch_targets';
@@ -41,15 +42,7 @@ function listedPairs(): ListedPair[] {
 
 /** The WCAG contrast ratio of two opaque colours, cut (not rounded) to two decimals as axe-core does. */
 function contrastRatio(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r = 0, g = 0, bl = 0] = [1, 3, 5].map((i) => {
-      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return Math.floor(((high + 0.05) / (low + 0.05)) * 100) / 100;
+  return Math.floor(wcagContrast(a, b) * 100) / 100;
 }
 
 /** Large text needs 3:1: from 24 px, or from 18.66 px when bold; so do icons and bars. */

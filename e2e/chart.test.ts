@@ -20,7 +20,9 @@ test('the charge chart draws the live charge in the built app, and "Xuất CSV" 
   await expect(card.locator('.energy')).toHaveText(/^\d+\.\d Wh$/);
   const plot = await card.locator('.plot').boundingBox();
   await page.touchscreen.tap(plot!.x + plot!.width * 0.3, plot!.y + plot!.height / 2);
-  await expect(card.locator('.readout')).toHaveText(/^\d\d:\d\d:\d\d · phút \d+\.\d · \d+\.\d V · \d+\.\d\d A · \d+ W$/);
+  // The time and minute on one line, the values on the next (one sample, or a bucket's extremes).
+  await expect(card.locator('.readout .when')).toHaveText(/^\d\d:\d\d:\d\d(–\d\d:\d\d:\d\d)? · phút \d+\.\d(–\d+\.\d)?$/);
+  await expect(card.locator('.readout .values')).toHaveText(/^\d+\.\d(–\d+\.\d)? V · \d+\.\d\d(–\d+\.\d\d)? A · \d+(–\d+)? W$/);
 
   const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: 'Xuất CSV' }).click()]);
   const samples = countOf(consoleCapture.lines, LogLine.sampleUpdated);
@@ -28,6 +30,9 @@ test('the charge chart draws the live charge in the built app, and "Xuất CSV" 
   const text = await readFile(await download.path(), 'utf8');
   const parsed = Papa.parse<Record<string, string>>(text, { header: true, skipEmptyLines: true });
   expect(parsed.errors).toEqual([]);
+  // The samples, then an empty line and the session's energy.
+  const summary = parsed.data.splice(-2);
+  expect(summary.map((row) => [row.time, row.voltage])).toEqual([['', ''], ['Năng lượng', expect.stringMatching(/^\d+\.\d Wh( · \d+ % thời gian đo được)?$/)]]);
   // Every sample the service published since the connection: the log line may count one more,
   // published between the press and the file's writing.
   expect(parsed.data.length).toBeGreaterThanOrEqual(samples - 1);

@@ -2,7 +2,8 @@
 // reports/bench.json. TypeScript modules are bundled for Node by Vite in development mode (so the
 // committed .env supplies the device password) and then imported; .mjs modules are imported as they are.
 // Every module exports `run()` giving rows { name, value, unit, baseline?, baselineValue?, ratio?,
-// target?, note? } and may export `cleanup()`, called once every module has run. A row's target
+// target?, note? } (a ratio only over a baseline that cannot be near zero or below: see isRow) and
+// may export `cleanup()`, called once every module has run. A row's target
 // { max?, min?, of: 'value' | 'ratio' } is printed beside it with whether this run met it.
 // To add rows, add a module to BENCHMARKS. Naming modules on the command line runs only those and
 // replaces their rows in an existing reports/bench.json, keeping the others.
@@ -19,6 +20,7 @@ const BENCHMARKS = [
   { name: 'page-load', entry: 'bench/page_load.bench.ts' },
   { name: 'charger-sample', entry: 'bench/charger_sample.bench.ts' },
   { name: 'charge-chart', entry: 'bench/charge_chart.bench.ts' },
+  { name: 'time-to-full', entry: 'bench/time_to_full.bench.ts' },
   { name: 'connect', entry: 'bench/connect.bench.ts' },
   { name: 'heap', entry: 'bench/heap.bench.ts' },
 ];
@@ -104,8 +106,14 @@ function printTable(rows) {
   for (const row of rows.filter((r) => r.note)) console.log(`\n${row.name.trim()}:\n  ${row.note}`);
 }
 
+/**
+ * A ratio says how many times its baseline a value is: it means nothing when the baseline can be
+ * near zero or below it (a growth, a difference). Such rows give the two values side by side and no
+ * ratio; a ratio over a baseline that is not above zero is a mistake of the module.
+ */
 function isRow(row) {
-  return row && typeof row.name === 'string' && Number.isFinite(row.value) && typeof row.unit === 'string';
+  const ratioOk = row?.ratio === undefined || (Number.isFinite(row.ratio) && Number.isFinite(row.baselineValue) && row.baselineValue > 0);
+  return row && typeof row.name === 'string' && Number.isFinite(row.value) && typeof row.unit === 'string' && ratioOk;
 }
 
 const benchmarks = selected();

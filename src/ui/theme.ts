@@ -22,6 +22,8 @@ export const palette = {
   /** The "Demo" badge on the top bars. */
   amber: '#FFC107',
   purple: '#9C27B0',
+  /** Lines and marks in the purple's family where they must stand out on a surface (the chart's power). */
+  lightPurple: '#CE93D8',
   pink: '#E91E63',
   teal: '#009688',
   brown: '#795548',

@@ -3,7 +3,7 @@
 import uPlot from 'uplot';
 import uPlotStyles from 'uplot/dist/uPlot.min.css?inline';
 import { fontFamily, palette, withOpacity } from '../../ui/theme';
-import type { ChartPoints } from './chart_points';
+import type { ChartLine, ChartPoints } from './chart_points';
 import { fromZeroRange, timeRange, voltageRange, type Range } from './chart_ranges';
 
 /** How the chart looks: its height in CSS pixels (its width follows its box) and its line colours. */
@@ -44,16 +44,29 @@ const asGiven: uPlot.Range.Function = (_plot, min, max) => [min, max];
 /** uPlot's own mouse handling is off: pointer events (mouse and touch alike) move the cursor. */
 const NO_MOUSE_BINDING = () => null;
 
-function rangesOf(points: ChartPoints): Record<ScaleKey, Range> {
+/** The scales' ranges; the power's only while its line is shown (uPlot hides the axis of an unset scale). */
+function rangesOf(points: ChartPoints, powerShown: boolean): Partial<Record<ScaleKey, Range>> {
   return {
     x: timeRange(points.lastTime),
     V: voltageRange(points.extent('voltage')),
     A: fromZeroRange(points.extent('current')),
-    W: fromZeroRange(points.extent('power')),
+    ...(powerShown ? { W: fromZeroRange(points.extent('power')) } : {}),
   };
 }
 
-function options(width: number, look: ChartLook, onCursor: (index: number | null) => void): uPlot.Options {
+/** Size of the dots that stand for a lone reading, in CSS pixels. */
+const DOT_SIZE = 5;
+
+/** A line of `colour` for `line` of the points, its lone readings drawn as dots. */
+function lineSeries(points: ChartPoints, line: ChartLine, label: string, scale: string, colour: string, show = true): uPlot.Series {
+  const lone = () => {
+    const indices = points.lone(line);
+    return indices.length > 0 ? [...indices] : null;
+  };
+  return { label, scale, stroke: colour, width: 1, show, points: { show: false, filter: lone, size: DOT_SIZE, fill: colour, stroke: colour } };
+}
+
+function options(width: number, points: ChartPoints, look: ChartLook, onCursor: (index: number | null) => void): uPlot.Options {
   const colours = look.colours;
   return {
     width,
@@ -114,12 +127,23 @@ function options(width: number, look: ChartLook, onCursor: (index: number | null
         ticks: TICKS,
         values: valueTexts((span) => (span < 3 ? 1 : 0)),
       },
+      // Power's own scale, outside the current's, while the power line is shown.
+      {
+        scale: 'W',
+        side: 1,
+        size: 40,
+        stroke: colours.power,
+        font: AXIS_FONT,
+        grid: { show: false },
+        ticks: TICKS,
+        values: valueTexts(() => 0),
+      },
     ],
     series: [
       {},
-      { label: 'Điện áp', scale: 'V', stroke: colours.voltage, width: 1 },
-      { label: 'Dòng điện', scale: 'A', stroke: colours.current, width: 1 },
-      { label: 'Công suất', scale: 'W', stroke: colours.power, width: 1, show: false },
+      lineSeries(points, 'voltage', 'Điện áp', 'V', colours.voltage),
+      lineSeries(points, 'current', 'Dòng điện', 'A', colours.current),
+      lineSeries(points, 'power', 'Công suất', 'W', colours.power, false),
     ],
     hooks: { setCursor: [(plot) => onCursor(plot.cursor.idx ?? null)] },
   };
@@ -127,8 +151,9 @@ function options(width: number, look: ChartLook, onCursor: (index: number | null
 
 /**
  * The chart of a session's points, in `host`: voltage on the left axis, current on the right,
- * power as a third line on its own scale that can be switched on, time in minutes. It draws only
- * when asked (`draw`), so its owner decides how often; the points' nulls are gaps in the lines.
+ * power as a third line that can be switched on, with its own axis outside the current's; time
+ * in minutes. It draws only when asked (`draw`), so its owner decides how often; the points'
+ * nulls are gaps in the lines, and a reading with gaps on both sides is a dot.
  * A touch or a pointer on the chart moves a cursor to the nearest point and reports its index.
  */
 export class ChargeChart {
@@ -136,7 +161,8 @@ export class ChargeChart {
   private readonly _resize: ResizeObserver;
   private readonly _host: HTMLElement;
   /** The ranges the scales were last given; none before the first drawing. */
-  private _ranges: Record<ScaleKey, Range> | null = null;
+  private _ranges: Partial<Record<ScaleKey, Range>> | null = null;
+  private _powerShown = false;
 
   constructor(
     host: HTMLElement,
@@ -148,7 +174,7 @@ export class ChargeChart {
     const style = document.createElement('style');
     style.textContent = uPlotStyles;
     host.append(style);
-    this._plot = new uPlot(options(Math.max(1, host.clientWidth), _look, onCursor), _points.series, host);
+    this._plot = new uPlot(options(Math.max(1, host.clientWidth), _points, _look, onCursor), _points.series, host);
     const over = this._plot.over;
     // A sideways drag follows the points; an upright one still scrolls the screen.
     over.style.touchAction = 'pan-y';
@@ -170,15 +196,17 @@ export class ChargeChart {
    */
   draw(): void {
     const plot = this._plot;
-    const ranges = rangesOf(this._points);
+    const ranges = rangesOf(this._points, this._powerShown);
     const shown = this._ranges;
     // batch() draws now instead of in a microtask, so the frame that asks pays for it. The new data
     // first: setData sets the time scale again as it stood, which also takes in the new points.
     plot.batch(() => {
       plot.setData(this._points.series);
       for (const key of SCALE_KEYS) {
-        const [min, max] = ranges[key];
-        if (!shown || shown[key][0] !== min || shown[key][1] !== max) plot.setScale(key, { min, max });
+        const range = ranges[key];
+        if (!range) continue;
+        const [min, max] = range;
+        if (!shown || shown[key]?.[0] !== min || shown[key]?.[1] !== max) plot.setScale(key, { min, max });
       }
     });
     this._ranges = ranges;
@@ -186,8 +214,10 @@ export class ChargeChart {
 
   /** Shows or hides the power line from the next drawing on. */
   showPower(shown: boolean): void {
+    this._powerShown = shown;
+    // uPlot unsets the scale of a line it shows or hides (and hides an axis whose scale is unset):
+    // the next drawing sets every scale again, the power's only while shown.
     this._plot.setSeries(POWER_SERIES, { show: shown });
-    // uPlot leaves the scale of a hidden line unset: the next drawing sets every scale again.
     this._ranges = null;
   }
 

@@ -7,17 +7,37 @@ import { SILENT_AFTER_MS, type LiveView } from './live_view';
 import { NO_VALUE } from './readings';
 import { SessionRecord } from './session_record';
 import { ChargeState } from './state_style';
-import { TimeToFull } from './time_to_full';
+import { TimeToFull, type TimeLeft } from './time_to_full';
 
 /** What the chart card says of the session besides the chart. */
 export interface SessionSummary {
   /** "Năng lượng": energy delivered, e.g. "12.3 Wh". */
   readonly energy: string;
-  /** "Còn lại": the estimated time to full, e.g. "khoảng 42 phút". */
+  /** How much of the time the energy counts when not all of it, e.g. "49 % thời gian đo được"; else empty. */
+  readonly measured: string;
+  /** "Còn lại": the estimated time to full, e.g. "khoảng 42 phút" or "khoảng 40–55 phút". */
   readonly timeLeft: string;
 }
 
-const NO_SUMMARY: SessionSummary = { energy: NO_VALUE, timeLeft: NO_VALUE };
+/** The energy as one text, its partial mark included: "20.3 Wh · 49 % thời gian đo được". */
+export function energyText(summary: SessionSummary): string {
+  return summary.measured ? `${summary.energy} · ${summary.measured}` : summary.energy;
+}
+
+/** "khoảng 42 phút", or "khoảng 40–55 phút" when the estimate is loose. */
+export function timeLeftText(left: TimeLeft | null): string {
+  if (!left) return NO_VALUE;
+  return left.low === left.high ? `khoảng ${left.low} phút` : `khoảng ${left.low}–${left.high} phút`;
+}
+
+/** "49 % thời gian đo được" for a share of 0.486; never 100 % while some time went uncounted. */
+function measuredText(share: number): string {
+  return share >= 1 ? '' : `${Math.min(99, Math.round(share * 100))} % thời gian đo được`;
+}
+
+const NO_SUMMARY: SessionSummary = { energy: NO_VALUE, measured: '', timeLeft: NO_VALUE };
+/** The readings the time to full is worked out from: all this cycle's, or the sample is passed over. */
+const ESTIMATE_READINGS: readonly ReadingName[] = ['voltage', 'current', 'chargePercent', 'capacity', 'startVoltage', 'fullVoltageSetting', 'chargeCurrentSetting'];
 /** Views held at most before they are worked in without waiting for a frame: five minutes of samples. */
 const PENDING_LIMIT = 150;
 
@@ -37,7 +57,7 @@ export class ChargeSession {
   /** Every sample, for the file. */
   readonly record = new SessionRecord();
   /** What the chart draws. */
-  readonly points = new ChartPoints();
+  readonly points: ChartPoints;
   readonly summary = new ValueNotifier<SessionSummary>(NO_SUMMARY);
   /** Counts the views taken in: something new waits for `flush`, and the chart for its next drawing. */
   readonly revision = new ValueNotifier(0);
@@ -56,6 +76,7 @@ export class ChargeSession {
   /** `startedAt`: when the connection began, `Date.now()` milliseconds; the chart's time 0. */
   constructor(readonly startedAt: number) {
     this._lastAt = startedAt;
+    this.points = new ChartPoints(this.record, startedAt);
   }
 
   /** Takes the live view as it is at `at` (`Date.now()` milliseconds), to be worked in by `flush`. */
@@ -97,37 +118,34 @@ export class ChargeSession {
     this._broken = false;
     this._lastSample = sample;
     this._lastSampleAt = at;
-    this.record.append(at, sample);
+    this.record.append(at, sample, live);
+    this.points.add();
     const fresh = (name: ReadingName) => live && sample.isFresh(name);
-    this.points.add({
-      time: this._time(at),
-      voltage: fresh('voltage') ? sample.voltage : null,
-      current: fresh('current') ? sample.current : null,
-      power: fresh('power') ? sample.power : null,
-    });
     if (fresh('power')) this._energy.add(at, sample.power);
-    else this._energy.gap();
-    if (fresh('chargeState') && sample.chargeState !== ChargeState.charging) this._timeToFull.restart();
-    else if (fresh('chargePercent')) this._timeToFull.level(at, sample.chargePercent);
-    else this._timeToFull.gap();
+    else this._energy.gap(at);
+    if (!fresh('chargeState')) return;
+    if (sample.chargeState !== ChargeState.charging) this._timeToFull.stop(sample.chargeState === ChargeState.complete);
+    else if (ESTIMATE_READINGS.every(fresh)) {
+      const { voltage, current, chargePercent, capacity, startVoltage, fullVoltageSetting, chargeCurrentSetting } = sample;
+      this._timeToFull.take({ at, voltage, current, chargePercent, capacity, startVoltage, fullVoltageSetting, chargeCurrentSetting });
+    }
   }
 
   /** Where the view stopped being live: the lines end, and nothing is counted across. */
   private _break(at: number): void {
     this.points.addBreak(this._time(at));
     this._broken = true;
-    this._energy.gap();
-    this._timeToFull.gap();
+    this._energy.gap(at);
   }
 
   private _summarise(view: LiveView, now: number): void {
     const wattHours = this._energy.wattHours;
     const charging = view.stale === null && view.sample?.chargeState === ChargeState.charging;
-    const minutes = charging ? this._timeToFull.minutesLeft(now) : null;
+    const timeLeft = timeLeftText(charging ? this._timeToFull.timeLeft(now) : null);
     const energy = wattHours === null ? NO_VALUE : `${formatFixed(wattHours, 1)} Wh`;
-    const timeLeft = minutes === null ? NO_VALUE : `khoảng ${minutes} phút`;
+    const measured = wattHours === null ? '' : measuredText(this._energy.measuredShare);
     const shown = this.summary.value;
-    if (shown.energy !== energy || shown.timeLeft !== timeLeft) this.summary.value = { energy, timeLeft };
+    if (shown.energy !== energy || shown.measured !== measured || shown.timeLeft !== timeLeft) this.summary.value = { energy, measured, timeLeft };
   }
 
   /** Seconds since the session began. */

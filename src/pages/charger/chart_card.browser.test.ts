@@ -1,18 +1,21 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../testing/capture_log';
-import { READING_NAMES, type ChargerData, type ReadingName } from '../../models/charger_data';
+import { READING_NAMES, type ChargerData, type ChargerDataFields, type ReadingName, type SampleMarks } from '../../models/charger_data';
 import { registerFileSharer } from '../../platform/file_sharer';
 import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../../platform/simulated/index';
 import { WebFileSharer } from '../../platform/web/web_file_sharer';
 import { ModbusParser } from '../../services/modbus_parser';
+import { batteryCharge, LEAD_ACID } from '../../testing/charge_curves';
 import { publishedSample } from '../../testing/charger_samples';
+import { minutesOf } from '../../testing/time_left_accuracy';
 import { settle } from '../../testing/timing';
 import { connectDevService, type DevConnection } from '../../testing/simulated_connection';
 import { screenStack } from '../../ui/screen_stack';
 import { palette } from '../../ui/theme';
 import { ChargerPage } from '../charger_page';
 import { ChargeChart } from './charge_chart';
+import { ChargeSession, energyText } from './charge_session';
 import type { ChargeChartCard } from './chart_card';
 import { SERIES_COLOURS } from './chart_look';
 import { timeRange } from './chart_ranges';
@@ -152,10 +155,10 @@ describe('the chart of a session', () => {
   it('follows the simulated charger through charging and complete, one point per sample', async () => {
     const { card } = await openPage();
     await settle(connection.service.sendCommand(START_CHARGING));
-    let sawEstimate = false;
+    const timesLeft = new Set<string>();
     for (let waited = 0; charger.chargeState !== 2 && waited < 600_000; waited += 2000) {
       await vi.advanceTimersByTimeAsync(2000);
-      sawEstimate ||= /^khoảng \d+ phút$/.test(stats(card).timeLeft);
+      timesLeft.add(stats(card).timeLeft);
     }
     expect(charger.chargeState).toBe(2);
     await vi.advanceTimersByTimeAsync(6000);
@@ -183,8 +186,9 @@ describe('the chart of a session', () => {
     button(card, 'Công suất (W)').click();
     await vi.advanceTimersByTimeAsync(20);
     expect(pixelsIn(card, SERIES_COLOURS.power)).toBeGreaterThan(100);
-    // While charging there was an estimate; complete, there is none.
-    expect(sawEstimate).toBe(true);
+    // At 120 times real speed a sample is four minutes of the charge apart: too few for an
+    // estimate (time_to_full.test.ts follows whole charges at real speed). Complete, there is none.
+    for (const text of timesLeft) expect(text).toMatch(/^(--|khoảng \d+(–\d+)? phút)$/);
     expect(stats(card).timeLeft).toBe('--');
     expect(stats(card).energy).toMatch(/^\d+\.\d Wh$/);
   });
@@ -192,7 +196,7 @@ describe('the chart of a session', () => {
   it('draws at most once per animation frame, never inside a sample\'s own handling', async () => {
     const { card } = await openPage();
     await stopPolling();
-    const before = card.session!.points.length;
+    const before = card.session!.record.length;
     const draw = vi.spyOn(ChargeChart.prototype, 'draw');
     for (let i = 0; i < 3; i++) connection.service.chargerDataNotifier.value = publishedSample({ voltage: 50 + i });
     expect(draw).not.toHaveBeenCalled();
@@ -200,7 +204,10 @@ describe('the chart of a session', () => {
     expect(draw).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(500);
     expect(draw).toHaveBeenCalledTimes(1);
-    expect(card.session!.points.length).toBe(before + 3);
+    // All three worked in by that one frame, the newest drawn last.
+    expect(card.session!.record.length).toBe(before + 3);
+    const [, voltage] = card.session!.points.series;
+    expect(voltage[voltage.length - 1]).toBe(52);
   });
 
   it('leaves a gap for a carried-over reading, and ends the lines when the link is lost; the session goes on after "Kết nối lại"', async () => {
@@ -213,7 +220,9 @@ describe('the chart of a session', () => {
     await stopPolling();
     const before = session.points.length;
     const last = connection.service.chargerDataNotifier.value!;
+    // A polling cycle apart, as the service publishes them.
     await publish(publishedSample({ ...last, voltage: last.voltage }, { carriedOver: new Set(FIRST_REQUEST) }));
+    await vi.advanceTimersByTimeAsync(2000);
     await publish(publishedSample({ ...last }));
     const [, voltage, current, power] = session.points.series;
     expect([voltage[before], current[before], power[before]]).toEqual([null, null, null]);
@@ -225,7 +234,7 @@ describe('the chart of a session', () => {
     charger.dropLink();
     await vi.advanceTimersByTimeAsync(20);
     const brokenAt = session.points.length - 1;
-    expect(session.points.point(brokenAt)).toMatchObject({ voltage: null, current: null, power: null });
+    expect(session.points.span(brokenAt)).toMatchObject({ samples: 0, voltage: null, current: null, power: null });
     await vi.advanceTimersByTimeAsync(10_000);
     const energyWhileDown = stats(card).energy;
 
@@ -263,7 +272,7 @@ describe('energy, time to full and the touch read-out over a fixed series', () =
     return times;
   }
 
-  it('gives the energy and the estimate worked out by hand', async () => {
+  it('gives the energy worked out by hand, marked as partial, and no time to full from a minute of readings', async () => {
     const { card } = await openPage();
     await stopPollingAndGoQuiet();
     const texts: { energy: string; timeLeft: string }[] = [];
@@ -274,13 +283,12 @@ describe('energy, time to full and the touch read-out over a fixed series', () =
     expect(texts[30]!.energy).toBe('18.0 Wh');
     // After k = 1: 2010 J = 0.56 Wh.
     expect(texts[1]!.energy).toBe('0.6 Wh');
-    // Time to full: the level's steps are seen at k = 8 (16 s, 61 %), 18 (36 s, 62 %) and 28 (56 s,
-    // 63 %). With one step seen there is no rate yet.
-    expect(texts[17]!.timeLeft).toBe('--');
-    // At k = 18: 1 % in 20 s; 38 % to go: 760 s = 12.7 minutes.
-    expect(texts[18]!.timeLeft).toBe('khoảng 13 phút');
-    // At k = 30 (60 s): 2 % in 40 s; 37 % to go from 56 s: 740 s − 4 s = 12.3 minutes.
-    expect(texts[30]!.timeLeft).toBe('khoảng 12 phút');
+    // Those two intervals, and the quiet time before the series, were not counted: the total says so.
+    const energyStat = textOf(card.shadowRoot!.querySelector('.energy-stat'));
+    expect(energyStat).toMatch(/^18\.0 Wh · \d{1,2} % thời gian đo được$/);
+    expect(energyStat).toBe(energyText(card.session!.summary.value));
+    // A minute of readings, without a start voltage, is not enough to say how long is left.
+    expect(texts.map((shown) => shown.timeLeft)).toEqual(texts.map(() => '--'));
 
     // Complete: no estimate; the last 2 s count from 1300 W down to 0: 1300 J more, 18.4 Wh.
     await vi.advanceTimersByTimeAsync(2000 - 20);
@@ -298,15 +306,136 @@ describe('energy, time to full and the touch read-out over a fixed series', () =
     const clock = (k: number) => new Date(times[k]!).toTimeString().slice(0, 8);
 
     await touchAt(card, seconds(20));
-    expect(readout(card)).toBe(`${clock(20)} · phút ${(seconds(20) / 60).toFixed(1)} · 52.0 V · 20.00 A · 1200 W`);
+    expect(readout(card)).toBe(`${clock(20)} · phút ${(seconds(20) / 60).toFixed(1)} 52.0 V · 20.00 A · 1200 W`);
     await touchAt(card, seconds(5));
-    expect(readout(card)).toBe(`${clock(5)} · phút ${(seconds(5) / 60).toFixed(1)} · -- V · -- A · -- W`);
+    expect(readout(card)).toBe(`${clock(5)} · phút ${(seconds(5) / 60).toFixed(1)} -- V · -- A · -- W`);
     // A drag along the chart follows the finger.
     const surface = card.chart!.surface;
     const rect = surface.getBoundingClientRect();
     surface.dispatchEvent(new PointerEvent('pointermove', { clientX: rect.right - 1, clientY: rect.top + 10, pointerType: 'touch', buttons: 1 }));
     await card.updateComplete;
-    expect(readout(card)).toMatch(new RegExp(`^${clock(30)} · .* · 53.0 V · 20.00 A · 1300 W$`));
+    expect(readout(card)).toMatch(new RegExp(`^${clock(30)} · phút [\\d.]+ 53.0 V · 20.00 A · 1300 W$`));
+  });
+});
+
+describe('a chart card of its own session', () => {
+  /** A chart card on `session` in a box `width` px wide, drawn. */
+  async function cardOn(session: ChargeSession, width: number): Promise<ChargeChartCard> {
+    const box = document.createElement('div');
+    box.style.cssText = `width: ${width}px;`;
+    container.append(box);
+    const card = document.createElement('charge-chart-card');
+    card.session = session;
+    box.append(card);
+    await card.updateComplete;
+    await card.chartReady;
+    await vi.advanceTimersByTimeAsync(20);
+    return card;
+  }
+
+  /** Feeds `session` a sample every 2 s for `seconds`, `fields(t)` and `marks(t)` at second t. */
+  function feed(session: ChargeSession, seconds: number, fields: (t: number) => Partial<ChargerDataFields>, marks: (t: number) => Partial<SampleMarks> = () => ({})): void {
+    for (let t = 0; t <= seconds; t += 2) {
+      const at = session.startedAt + t * 1000;
+      session.observe({ sample: publishedSample({ chargeState: 1, ...fields(t) }, marks(t), at), stale: null }, at);
+    }
+    session.flush();
+  }
+
+  /** Pixels of `hex` in the chart's canvas, left of the plotting area's right edge or right of it. */
+  function pixelsBeside(card: ChargeChartCard, hex: string, side: 'plot' | 'right'): number {
+    const canvas = card.shadowRoot!.querySelector('canvas')!;
+    const over = card.chart!.surface.getBoundingClientRect();
+    const edge = Math.round((over.right - canvas.getBoundingClientRect().left) * (canvas.width / canvas.getBoundingClientRect().width));
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const n = Number.parseInt(hex.slice(1), 16);
+    const [r, g, b] = [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const x = (i / 4) % canvas.width;
+      if ((side === 'plot') !== x < edge) continue;
+      // The canvas is clear where nothing is drawn; a thin line's edges are partly opaque.
+      if (Math.abs(data[i]! - r) < 24 && Math.abs(data[i + 1]! - g) < 24 && Math.abs(data[i + 2]! - b) < 24 && data[i + 3]! > 60) count++;
+    }
+    return count;
+  }
+
+  /** How many lines the text of `element` takes. */
+  function lineCount(element: Element): number {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  }
+
+  it('draws a live reading with missing ones on both sides as a dot', async () => {
+    // Every other cycle's answers lost: no two live readings in a row, so no line to draw.
+    const session = new ChargeSession(Date.now());
+    feed(session, 60, (t) => ({ voltage: 50 + t / 60, current: 10, power: 500 }), (t) => (t % 4 === 2 ? { carriedOver: new Set(READING_NAMES) } : {}));
+    const card = await cardOn(session, 390);
+    expect(session.points.lone('voltage').length).toBe(16);
+    expect(pixelsBeside(card, SERIES_COLOURS.voltage, 'plot')).toBeGreaterThan(16 * 8);
+    expect(pixelsBeside(card, SERIES_COLOURS.current, 'plot')).toBeGreaterThan(16 * 8);
+  });
+
+  it('shows "Còn lại" of a charge followed at real speed', async () => {
+    const samples = batteryCharge(LEAD_ACID, Date.now());
+    const session = new ChargeSession(samples[0]!.at);
+    const third = Math.floor(samples.length / 3);
+    for (const { at, fields } of samples.slice(0, third)) session.observe({ sample: publishedSample(fields, {}, at), stale: null }, at);
+    const card = await cardOn(session, 390);
+    const left = minutesOf(textOf(card.shadowRoot!.querySelector('.time-left')))!;
+    const actual = (samples[samples.length - 1]!.at - samples[third - 1]!.at) / 60_000;
+    expect(Math.abs((left.low + left.high) / 2 - actual)).toBeLessThan(0.2 * actual);
+  });
+
+  it('gives power an axis of its own, in its colour, while its line is shown', async () => {
+    const session = new ChargeSession(Date.now());
+    feed(session, 600, (t) => ({ voltage: 48 + t / 100, current: 20 - t / 100, power: 1000 - t / 2 }));
+    const card = await cardOn(session, 390);
+    const shownAxes = () => [...card.shadowRoot!.querySelectorAll('.u-axis')].filter((axis) => !axis.classList.contains('u-off')).length;
+    expect(shownAxes()).toBe(3);
+    expect(pixelsBeside(card, SERIES_COLOURS.power, 'right')).toBe(0);
+    button(card, 'Công suất (W)').click();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(shownAxes()).toBe(4);
+    // Its numbers, drawn right of the plotting area, and its line inside it.
+    expect(pixelsBeside(card, SERIES_COLOURS.power, 'right')).toBeGreaterThan(30);
+    expect(pixelsBeside(card, SERIES_COLOURS.power, 'plot')).toBeGreaterThan(100);
+    button(card, 'Công suất (W)').click();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(shownAxes()).toBe(3);
+    expect(pixelsBeside(card, SERIES_COLOURS.power, 'right')).toBe(0);
+  });
+
+  it('fits its texts at 320 px: a range of minutes, a partial energy, a twelve-hour read-out', async () => {
+    // A 320 px phone: the screen's 16 px margins leave the card 288 px.
+    const session = new ChargeSession(Date.now() - 12 * 3_600_000);
+    // Readings that wobble from one cycle to the next: every bucket has a range in every line.
+    const wobble = (t: number) => (t % 4 === 0 ? 1 : -1);
+    feed(session, 12 * 3600, (t) => ({ voltage: 46 + t / 5000 + 0.2 * wobble(t), current: 20 - t / 3000 + 0.1 * wobble(t), power: 1000 - t / 50 + 10 * wobble(t) }), (t) =>
+      t % 6 === 0 ? { carriedOver: new Set<ReadingName>(['power']) } : {},
+    );
+    const card = await cardOn(session, 288);
+    session.summary.value = { ...session.summary.value, timeLeft: 'khoảng 120–150 phút' };
+    await card.updateComplete;
+    const root = card.shadowRoot!;
+    expect(textOf(root.querySelector('.energy-stat'))).toMatch(/^\d+\.\d Wh · \d+ % thời gian đo được$/);
+    // Each value stays on one line inside its box, and every box inside the card.
+    const panel = root.querySelector('.panel')!.getBoundingClientRect();
+    for (const selector of ['.energy', '.measured', '.time-left']) {
+      const element = root.querySelector<HTMLElement>(selector)!;
+      const box = element.closest('.stat')!.getBoundingClientRect();
+      expect(element.getBoundingClientRect().right).toBeLessThanOrEqual(box.right);
+      expect(box.right).toBeLessThanOrEqual(panel.right);
+      expect(lineCount(element)).toBe(1);
+    }
+    // A touch hours into the session reads a bucket: its span and the extremes of each line, in two lines.
+    await touchAt(card, 5 * 3600);
+    const when = root.querySelector<HTMLElement>('.readout .when')!;
+    const values = root.querySelector<HTMLElement>('.readout .values')!;
+    expect(textOf(when)).toMatch(/^\d\d:\d\d:\d\d–\d\d:\d\d:\d\d · phút \d+\.\d–\d+\.\d$/);
+    expect(textOf(values)).toMatch(/^\d+\.\d–\d+\.\d V · \d+\.\d\d–\d+\.\d\d A · \d+–\d+ W$/);
+    for (const line of [when, values]) expect(lineCount(line)).toBe(1);
   });
 });
 
@@ -347,8 +476,14 @@ describe('"Xuất CSV"', () => {
     const parsed = Papa.parse<Record<string, string>>(text, { header: true, skipEmptyLines: true });
     expect(parsed.errors).toEqual([]);
     expect(parsed.meta.fields).toEqual([...CSV_COLUMNS]);
-    expect(parsed.data.length).toBeGreaterThan(10);
-    expect(parsed.data.map((row) => ({
+    // The samples, then an empty line and the summary.
+    const rows = parsed.data.slice(0, -2);
+    expect(parsed.data.slice(-2).map((row) => [row.time, row.voltage])).toEqual([
+      ['', ''],
+      ['Năng lượng', energyText(card.session!.summary.value)],
+    ]);
+    expect(rows.length).toBeGreaterThan(10);
+    expect(rows.map((row) => ({
       at: Date.parse(row.time!),
       numbers: NUMBER_FIELDS.map((name) => Number(row[name])),
       model: row.model,
@@ -362,7 +497,7 @@ describe('"Xuất CSV"', () => {
     // The registers after the text hold zeros, which the model keeps (only white space is trimmed).
     expect(seen[0]!.sample.model.startsWith('RV,"48"\nV ©')).toBe(true);
     // Some readings were carried over, and the file says which.
-    expect(parsed.data.some((row) => row.carriedOver !== '')).toBe(true);
+    expect(rows.some((row) => row.carriedOver !== '')).toBe(true);
   });
 
   it('says why when the file cannot be handed over', async () => {

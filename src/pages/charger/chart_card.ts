@@ -11,10 +11,10 @@ import { extraIcon } from '../../ui/icons';
 import '../../ui/ripple';
 import { palette } from '../../ui/theme';
 import type { ChargeChart } from './charge_chart';
-import type { ChargeSession, SessionSummary } from './charge_session';
+import { energyText, type ChargeSession, type SessionSummary } from './charge_session';
 import { chartCardStyles } from './chart_card_styles';
 import { CHART_HEIGHT, SERIES_COLOURS } from './chart_look';
-import { readoutText } from './chart_readout';
+import { readoutOf } from './chart_readout';
 import { sessionCsv, sessionFileName } from './csv';
 
 export const CHART_TITLE = 'Biểu đồ sạc';
@@ -26,6 +26,9 @@ export const EXPORT_FAILED = 'Lỗi xuất CSV: ';
 
 const CHART_LOOK = { height: CHART_HEIGHT, colours: SERIES_COLOURS };
 const energyLook = (summary: SessionSummary) => ({ text: summary.energy });
+// Shown under the energy on a line of its own; the two together read as energyText gives them.
+const measuredSeparatorLook = (summary: SessionSummary) => ({ text: summary.measured ? ' · ' : '' });
+const measuredLook = (summary: SessionSummary) => ({ text: summary.measured });
 const timeLeftLook = (summary: SessionSummary) => ({ text: summary.timeLeft });
 
 /**
@@ -152,7 +155,8 @@ export class ChargeChartCard extends LitElement {
     session.flush();
     try {
       const sharer = await fileSharer();
-      await sharer.share({ name: sessionFileName(session.startedAt), mimeType: 'text/csv', text: sessionCsv(session.record) });
+      const summary = { 'Năng lượng': energyText(session.summary.value) };
+      await sharer.share({ name: sessionFileName(session.startedAt), mimeType: 'text/csv', text: sessionCsv(session.record, summary) });
       debugLog(`📄 CSV exported: ${session.record.length} samples`);
     } catch (error) {
       debugLog(`❌ CSV export failed: ${describeError(error)}`);
@@ -167,7 +171,15 @@ export class ChargeChartCard extends LitElement {
     return html`<section class="panel" aria-labelledby="chart-title">
       <h2 class="panel-header" id="chart-title">${extraIcon('show_chart', showChart, 22, palette.lightBlue)}<span>${CHART_TITLE}</span></h2>
       <dl class="stats">
-        <div class="stat"><dt>Năng lượng</dt><dd class="energy" ${summary ? followLook(summary, energyLook) : nothing}></dd></div>
+        <div class="stat">
+          <dt>Năng lượng</dt>
+          <dd class="energy-stat">
+            <span class="energy" ${summary ? followLook(summary, energyLook) : nothing}></span><span
+              class="measured-separator"
+              ${summary ? followLook(summary, measuredSeparatorLook) : nothing}
+            ></span><span class="measured" ${summary ? followLook(summary, measuredLook) : nothing}></span>
+          </dd>
+        </div>
         <div class="stat"><dt>Còn lại</dt><dd class="time-left" ${summary ? followLook(summary, timeLeftLook) : nothing}></dd></div>
       </dl>
       ${this._buildLegend()}
@@ -192,9 +204,10 @@ export class ChargeChartCard extends LitElement {
   }
 
   private _buildReadout(): TemplateResult {
-    const point = this._cursor === null ? null : (this.session?.points.point(this._cursor) ?? null);
-    if (!point || !this.session) return html`<p class="readout untouched">${READOUT_HINT}</p>`;
-    return html`<p class="readout">${readoutText(point, this.session.startedAt)}</p>`;
+    const span = this._cursor === null ? null : (this.session?.points.span(this._cursor) ?? null);
+    if (!span || !this.session) return html`<p class="readout untouched">${READOUT_HINT}</p>`;
+    const { when, values } = readoutOf(span, this.session.startedAt);
+    return html`<p class="readout"><span class="when">${when}</span> <span class="values">${values}</span></p>`;
   }
 }
 

@@ -7,17 +7,20 @@ const cardStyles = css`
   :host {
     display: block;
   }
+  /* Side by side where both fit on one line each, one above the other where not (a narrow phone,
+     a range of minutes): a value never wraps. */
   .stats {
-    display: grid;
-    grid-template-columns: 1fr 1fr;
+    display: flex;
+    flex-wrap: wrap;
     gap: 12px;
     margin: 0 0 12px;
   }
   .stat {
-    min-width: 0;
+    flex: 1 1 auto;
     padding: 12px;
     border-radius: 12px;
     background: var(--app-background);
+    white-space: nowrap;
   }
   .stat dt {
     font-size: 12px;
@@ -28,6 +31,21 @@ const cardStyles = css`
     font-size: 16px;
     font-weight: 700;
     font-variant-numeric: tabular-nums;
+  }
+  /* The share of the time measured goes on a line of its own under the energy; the separator
+     keeps the element's text as one ("20.3 Wh · 49 % thời gian đo được"). */
+  .measured-separator {
+    display: none;
+  }
+  .measured {
+    display: block;
+    margin-top: 2px;
+    font-size: 12px;
+    font-weight: 400;
+    color: var(--app-dimmed-white);
+  }
+  .measured:empty {
+    display: none;
   }
   .legend {
     display: flex;
@@ -56,7 +74,7 @@ const cardStyles = css`
     background: var(--app-light-blue);
   }
   .swatch.power {
-    background: var(--app-purple);
+    background: var(--app-light-purple);
   }
   /* The power line's switch: a key that is pressed while the line is drawn. */
   .key.power {
@@ -65,14 +83,14 @@ const cardStyles = css`
     border: none;
     border-radius: 24px;
     background: transparent;
-    box-shadow: inset 0 0 0 1px var(--app-purple);
+    box-shadow: inset 0 0 0 1px var(--app-light-purple);
     color: inherit;
     font: inherit;
     cursor: pointer;
     -webkit-tap-highlight-color: transparent;
   }
   .key.power[aria-pressed='true'] {
-    background: rgba(var(--app-purple-rgb), 0.3);
+    background: rgba(var(--app-light-purple-rgb), 0.25);
     color: var(--app-white);
   }
   .key.power:focus-visible {
@@ -90,6 +108,10 @@ const cardStyles = css`
     font-size: 13px;
     line-height: 1.4;
     font-variant-numeric: tabular-nums;
+  }
+  .readout .when,
+  .readout .values {
+    display: block;
   }
   .readout.untouched {
     color: var(--app-dimmed-white);

@@ -1,5 +1,5 @@
 import { formatFixed } from '../../ui/number_format';
-import type { ChartPoint } from './chart_points';
+import type { ChartSpan, Extent } from './chart_points';
 import { NO_VALUE } from './readings';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -10,21 +10,36 @@ export function clockText(ms: number): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
-function valueText(value: number | null, decimals: number, unit: string): string {
-  return `${value === null ? NO_VALUE : formatFixed(value, decimals)} ${unit}`;
+/** "a" for one value, "a–b" for two that differ as shown. */
+function rangeText(from: string, to: string): string {
+  return from === to ? from : `${from}–${to}`;
+}
+
+function valueText(extent: Extent | null, decimals: number, unit: string): string {
+  if (!extent) return `${NO_VALUE} ${unit}`;
+  return `${rangeText(formatFixed(extent.min, decimals), formatFixed(extent.max, decimals))} ${unit}`;
+}
+
+/** The read-out of a touched point, in two lines: when, and what was read then. */
+export interface Readout {
+  readonly when: string;
+  readonly values: string;
 }
 
 /**
- * What the read-out line says of a touched point: its time of day and minute of the session, then
- * voltage, current and power with the screen's decimals ("--" where the reading is missing), e.g.
- * "14:03:12 · phút 12.5 · 52.3 V · 18.20 A · 950 W".
+ * What the read-out says of a touched point: the time of day and minute of the session of the
+ * samples it stands for, then voltage, current and power with the screen's decimals, each the
+ * smallest to the largest live reading among them ("--" where there is none), e.g.
+ * "14:03:12 · phút 12.5" and "52.3 V · 18.20 A · 950 W" for one sample, or
+ * "14:03:12–14:07:28 · phút 12.5–16.8" and "52.1–52.4 V · 18.20–18.40 A · 950–990 W" for a
+ * bucket of a long session.
  */
-export function readoutText(point: ChartPoint, startedAt: number): string {
-  return [
-    clockText(startedAt + point.time * 1000),
-    `phút ${formatFixed(point.time / 60, 1)}`,
-    valueText(point.voltage, 1, 'V'),
-    valueText(point.current, 2, 'A'),
-    valueText(point.power, 0, 'W'),
-  ].join(' · ');
+export function readoutOf(span: ChartSpan, startedAt: number): Readout {
+  return {
+    when: [
+      rangeText(clockText(startedAt + span.from * 1000), clockText(startedAt + span.to * 1000)),
+      `phút ${rangeText(formatFixed(span.from / 60, 1), formatFixed(span.to / 60, 1))}`,
+    ].join(' · '),
+    values: [valueText(span.voltage, 1, 'V'), valueText(span.current, 2, 'A'), valueText(span.power, 0, 'W')].join(' · '),
+  };
 }

@@ -79,6 +79,30 @@ describe('sessionCsv', () => {
     expect(lines[2]).toBe('');
   });
 
+  it('ends with the session\'s summary after an empty line, every line as wide as the header', () => {
+    const record = new SessionRecord();
+    record.append(START, publishedSample({ voltage: 54.6 }));
+    const text = sessionCsv(record, { 'Năng lượng': '20.3 Wh · 49 % thời gian đo được', 'Ghi chú': 'a, "b"' });
+    const rest = ','.repeat(CSV_COLUMNS.length - 2);
+    expect(text.split('\r\n').slice(2)).toEqual([
+      `,${rest}`,
+      `Năng lượng,20.3 Wh · 49 % thời gian đo được${rest}`,
+      `Ghi chú,"a, ""b"""${rest}`,
+      '',
+    ]);
+    // A parser reading by the header takes it whole: the samples, then the summary in the first two columns.
+    const result = Papa.parse<Row>(text, { header: true, skipEmptyLines: true });
+    expect(result.errors).toEqual([]);
+    expect(result.data.map((row) => [row.time, row.voltage])).toEqual([
+      [isoLocalTime(START), '54.6'],
+      ['', ''],
+      ['Năng lượng', '20.3 Wh · 49 % thời gian đo được'],
+      ['Ghi chú', 'a, "b"'],
+    ]);
+    // Without a summary the file is the samples alone.
+    expect(sessionCsv(record).split('\r\n')).toHaveLength(3);
+  });
+
   it.each(['=HYPERLINK("http://x","y")', '+1+1', '-2+3', '@SUM(A1)', '\tx'])(
     'writes a model the charger sent that a spreadsheet would run (%j) as text, with an apostrophe',
     (model) => {

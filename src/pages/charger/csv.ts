@@ -57,13 +57,26 @@ function csvLine(row: RecordedSample): string {
   return cells.join(',');
 }
 
+/** A line of `cells` filled up with empty fields to the file's width, as RFC 4180 wants every line. */
+function fullWidth(cells: readonly string[]): string {
+  return [...cells, ...Array<string>(Math.max(0, CSV_COLUMNS.length - cells.length)).fill('')].join(',');
+}
+
 /**
  * The session's samples as a CSV file: a header line, then one line per sample, comma-separated
- * and quoted as RFC 4180 says. The text is for a UTF-8 file.
+ * and quoted as RFC 4180 says; then, after an empty line, the session's summary, one line per
+ * entry of `summary`: its name in the first field, its text in the second ("Năng lượng",
+ * "20.3 Wh · 49 % thời gian đo được"). Every line has the header's number of fields, so a
+ * spreadsheet or a parser takes the file whole. The text is for a UTF-8 file.
  */
-export function sessionCsv(record: SessionRecord): string {
+export function sessionCsv(record: SessionRecord, summary: Readonly<Record<string, string>> = {}): string {
   const lines = [CSV_COLUMNS.join(',')];
   for (let i = 0; i < record.length; i++) lines.push(csvLine(record.at(i)));
+  const entries = Object.entries(summary);
+  if (entries.length > 0) {
+    lines.push(fullWidth([]));
+    for (const [name, text] of entries) lines.push(fullWidth([csvField(name), csvField(text)]));
+  }
   return lines.join(LINE_END) + LINE_END;
 }
 

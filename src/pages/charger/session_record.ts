@@ -45,6 +45,8 @@ interface Block {
   readonly mode: Int8Array;
   /** Index into the record's model texts. */
   readonly model: Uint32Array;
+  /** 1 where the live view was live when the sample came, 0 where it was not. */
+  readonly live: Uint8Array;
 }
 
 /** One recorded sample, as read back for the file. */
@@ -57,6 +59,12 @@ export interface RecordedSample {
   readonly chargeMode: ChargeMode | null;
 }
 
+/** A reading that is one of the record's numbers. */
+export type RecordedReading = (typeof NUMBER_FIELDS)[number] & ReadingName;
+
+const NUMBER_INDEX = Object.fromEntries(NUMBER_FIELDS.map((name, i) => [name, i])) as Record<RecordedReading, number>;
+const READING_BITS = Object.fromEntries(READING_NAMES.map((name, i) => [name, 1 << i])) as Record<ReadingName, number>;
+
 function newBlock(): Block {
   return {
     at: new Float64Array(ROWS_PER_BLOCK),
@@ -65,6 +73,7 @@ function newBlock(): Block {
     never: new Uint16Array(ROWS_PER_BLOCK),
     mode: new Int8Array(ROWS_PER_BLOCK),
     model: new Uint32Array(ROWS_PER_BLOCK),
+    live: new Uint8Array(ROWS_PER_BLOCK),
   };
 }
 
@@ -97,8 +106,8 @@ export class SessionRecord {
     return this._length;
   }
 
-  /** Adds `sample`, published at `at`. */
-  append(at: number, sample: ChargerData): void {
+  /** Adds `sample`, published at `at`; `live`: whether the live view was live then. */
+  append(at: number, sample: ChargerData, live = true): void {
     const row = this._length % ROWS_PER_BLOCK;
     if (row === 0) this._blocks.push(newBlock());
     const block = this._blocks[this._blocks.length - 1]!;
@@ -109,7 +118,25 @@ export class SessionRecord {
     block.never[row] = bitsOf(sample.neverAnswered);
     block.mode[row] = sample.chargeMode ?? NO_MODE;
     block.model[row] = this._modelNumber(sample.model);
+    block.live[row] = live ? 1 : 0;
     this._length++;
+  }
+
+  /** When row `index` was published, `Date.now()` milliseconds; no range check (the chart reads many rows). */
+  atOf(index: number): number {
+    return this._blocks[Math.floor(index / ROWS_PER_BLOCK)]!.at[index % ROWS_PER_BLOCK]!;
+  }
+
+  /**
+   * Reading `name` of row `index` where it was a live one: answered in its own cycle while the
+   * view was live; null where it was carried over, never answered or the view was not live.
+   */
+  liveReading(index: number, name: RecordedReading): number | null {
+    const block = this._blocks[Math.floor(index / ROWS_PER_BLOCK)]!;
+    const row = index % ROWS_PER_BLOCK;
+    const bit = READING_BITS[name];
+    if (block.live[row] === 0 || ((block.carried[row]! | block.never[row]!) & bit) !== 0) return null;
+    return block.numbers[row * NUMBER_FIELDS.length + NUMBER_INDEX[name]]!;
   }
 
   /** The sample of row `index`, 0 being the first recorded. */

@@ -1,91 +1,169 @@
-import { describe, expect, it } from 'vitest';
-import { RATE_WINDOW_MS, TimeToFull } from './time_to_full';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { batteryCharge, LEAD_ACID, SHORT_TAPER, simulatedCharge, type BatteryCurve, type CurveSample } from '../../testing/charge_curves';
+import { relativeError, timeLeftOver, type TimeLeftSeen } from '../../testing/time_left_accuracy';
+import { fitParabola, LineFit } from './line_fit';
+import { DEFAULT_END_SHARE, TimeToFull, type ChargeReading } from './time_to_full';
 
-const MINUTE = 60_000;
-
-/** Feeds one live level per 2 s from `from` to `to` (ms), the level given by `level(at)`. */
-function feed(estimate: TimeToFull, from: number, to: number, level: (at: number) => number): void {
-  for (let at = from; at <= to; at += 2000) estimate.level(at, level(at));
+/** Whether what was shown is within 20 % of the time really left, or within the minute a whole-minute text can be off by. */
+function closeEnough(seen: TimeLeftSeen): boolean {
+  const error = relativeError(seen);
+  return error !== null && Math.abs(error) * seen.actual <= 0.2 * seen.actual + 1;
 }
 
-describe('TimeToFull', () => {
-  it('gives the time from the moments the level stepped up, not from arbitrary samples', () => {
-    const estimate = new TimeToFull();
-    // 50 % at first, a step every 75 s (0.8 %/min): 51 at 75 s, 52 at 150 s, ... (first sample at
-    // or after each step, samples every 2 s: 76, 150, 226, 300 s).
-    feed(estimate, 0, 300_000, (at) => 50 + Math.floor(at / 75_000));
-    // Steps seen at 76 s (51) and 300 s (54): 3 % in 224 s. From 54 % at 300 s, 46 % take
-    // 46 × 224 / 3 s = 3434.7 s; 0 s have passed since: 57.2 minutes.
-    expect(estimate.minutesLeft(300_000)).toBe(57);
-    // Twenty seconds later nothing new has been seen; the estimate counts them down.
-    expect(estimate.minutesLeft(320_000)).toBe(Math.round((46 * 224 / 3 - 20) / 60));
+/** The samples a charge's estimate is judged on: from a tenth of its time on. */
+const fromTenth = (seen: readonly TimeLeftSeen[]) => seen.filter((s) => s.progress >= 0.1);
+
+/** A battery like the simulated charger's (an open-circuit voltage straight in the charge) whose charger ends at `endShare`. */
+const straightBattery = (endShare: number): BatteryCurve => ({
+  capacityAh: 40,
+  initialCharge: 0.35,
+  ocv: (s) => 42 + 12.6 * s,
+  resistance: 0.15,
+  fullVoltage: 54.6,
+  current: 20,
+  endShare,
+});
+
+/** The estimate's reading of a sample of a charge. */
+function readingOf({ at, fields }: CurveSample): ChargeReading {
+  return {
+    at,
+    voltage: fields.voltage!,
+    current: fields.current!,
+    chargePercent: fields.chargePercent!,
+    capacity: fields.capacity!,
+    startVoltage: fields.startVoltage!,
+    fullVoltageSetting: fields.fullVoltageSetting!,
+    chargeCurrentSetting: fields.chargeCurrentSetting!,
+  };
+}
+
+/** Feeds a whole charge to `estimate`, as the session does: readings while charging, then the end. */
+function charge(estimate: TimeToFull, samples: readonly CurveSample[]): void {
+  for (const sample of samples) {
+    if (sample.fields.chargeState === 1) estimate.take(readingOf(sample));
+    else estimate.stop(true);
+  }
+}
+
+describe('"Còn lại" over a whole charge', () => {
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it.each([
-    {
-      name: 'no step since the charge began',
-      run: (e: TimeToFull) => feed(e, 0, 300_000, () => 60),
-      now: 300_000,
-    },
-    {
-      // One step shows a rise but no rate.
-      name: 'one step only',
-      run: (e: TimeToFull) => feed(e, 0, 300_000, (at) => (at < 100_000 ? 60 : 61)),
-      now: 300_000,
-    },
-    {
-      name: 'no step in the last ten minutes',
-      run: (e: TimeToFull) => feed(e, 0, 30 * MINUTE, (at) => (at < 2 * MINUTE ? 60 : at < 4 * MINUTE ? 61 : 62)),
-      now: 30 * MINUTE,
-    },
-    {
-      name: 'a full level',
-      run: (e: TimeToFull) => feed(e, 0, 300_000, (at) => Math.min(100, 98 + Math.floor(at / 60_000))),
-      now: 300_000,
-    },
-    {
-      // The steps before the charger stopped belong to another charge.
-      name: 'a charge that stopped and started again',
-      run: (e: TimeToFull) => {
-        feed(e, 0, 300_000, (at) => 50 + Math.floor(at / 60_000));
-        e.restart();
-        feed(e, 302_000, 400_000, (at) => (at < 350_000 ? 55 : 56));
-      },
-      now: 400_000,
-    },
-    {
-      // The step after each gap came at an unknown moment: 60 → 61 across the first, 61 → 62 across the second.
-      name: 'steps seen only after gaps',
-      run: (e: TimeToFull) => {
-        feed(e, 0, 60_000, () => 60);
-        e.gap();
-        feed(e, 70_000, 130_000, () => 61);
-        e.gap();
-        feed(e, 140_000, 200_000, () => 62);
-      },
-      now: 200_000,
-    },
-  ])('has no estimate with $name', ({ run, now }) => {
-    const estimate = new TimeToFull();
-    run(estimate);
-    expect(estimate.minutesLeft(now)).toBeNull();
+  it.each<[string, () => Promise<CurveSample[]> | CurveSample[]]>([
+    ['the simulated charger at real speed (a long exponential taper)', async () => {
+      vi.useFakeTimers();
+      return simulatedCharge();
+    }],
+    ['a slow lead-acid charge (a voltage rising faster as it fills, a taper as long as the bulk)', () => batteryCharge(LEAD_ACID)],
+    ['a lithium pack with a short taper (a flat voltage with a steep end)', () => batteryCharge(SHORT_TAPER)],
+  ])('is within a fifth of the time left (or a minute) from a tenth of the charge on: %s', async (_, make) => {
+    const seen = timeLeftOver(await make());
+    const judged = fromTenth(seen);
+    const off = judged.filter((s) => !closeEnough(s));
+    expect(off.map((s) => `${(s.progress * 100).toFixed(1)} %: ${s.text} with ${s.actual.toFixed(1)} min left`)).toEqual([]);
+    // It always says something by then, and never "1 minute" while more than 3 remain.
+    expect(judged.filter((s) => s.shown === null)).toEqual([]);
+    expect(seen.filter((s) => s.shown !== null && s.shown.low === 1 && s.actual > 3)).toEqual([]);
+    // Nothing until there is enough to say: not in the first minute.
+    expect(seen.filter((s) => s.actual > seen[0]!.actual - 1).every((s) => s.text === '--')).toBe(true);
   });
 
-  it('takes a slow rate from the last step before the window when only one falls inside it', () => {
-    const estimate = new TimeToFull();
-    // A step every 15 minutes: at 0 the level is 40, 41 at 15 min, 42 at 30 min.
-    feed(estimate, 0, 31 * MINUTE, (at) => 40 + Math.floor(at / (15 * MINUTE)));
-    expect(RATE_WINDOW_MS).toBe(10 * MINUTE);
-    // Steps at 15 and 30 min: 1 % per 15 min; 58 % to go from 42 % at 30 min, 1 min ago.
-    expect(estimate.minutesLeft(31 * MINUTE)).toBe(58 * 15 - 1);
+  it('shows a range while the fit is loose, and the range holds the time really left', () => {
+    const judged = fromTenth(timeLeftOver(batteryCharge(LEAD_ACID)));
+    const ranges = judged.filter((s) => s.shown && s.shown.low < s.shown.high);
+    // The lead-acid's taper can only be guessed while its current still holds.
+    expect(ranges.length).toBeGreaterThan(judged.length / 10);
+    expect(ranges[0]!.text).toMatch(/^khoảng \d+–\d+ phút$/);
+    const holding = ranges.filter((s) => s.shown!.low - 1 <= s.actual && s.actual <= s.shown!.high + 1);
+    expect(holding.length).toBeGreaterThan(0.8 * ranges.length);
   });
 
-  it('says at least one minute, also once the estimate has run out', () => {
+  it('still holds when a third of the answers are lost (the readings carried over)', async () => {
+    vi.useFakeTimers();
+    const samples = await simulatedCharge();
+    // Every third sample's readings are not this cycle's: the estimate passes over them.
+    const seen = timeLeftOver(samples, (_, i) => i % 3 === 1);
+    expect(fromTenth(seen).filter((s) => !closeEnough(s))).toEqual([]);
+  });
+
+  it('learns where the charger ends a charge from one it saw end, and is right to the end from the next', () => {
+    const ending = straightBattery(0.12);
     const estimate = new TimeToFull();
-    feed(estimate, 0, 80_000, (at) => 96 + Math.floor(at / 30_000));
-    // Steps at 30 s (97) and 60 s (98): 1 % per 30 s, 2 % to go from 98 % at 60 s.
-    expect(estimate.minutesLeft(60_000)).toBe(1);
-    expect(estimate.minutesLeft(80_000)).toBe(1);
-    expect(estimate.minutesLeft(300_000)).toBe(1);
+    const samples = batteryCharge(ending);
+    const end = samples[samples.length - 1]!.at;
+    // The first charge: taken to end at a twentieth, it holds out too long near the end.
+    let late = 0;
+    for (const sample of samples) {
+      if (sample.fields.chargeState !== 1) break;
+      estimate.take(readingOf(sample));
+      const left = estimate.timeLeft(sample.at);
+      if (left && (end - sample.at) / 60_000 < 10 && left.low > (end - sample.at) / 60_000 + 5) late++;
+    }
+    expect(late).toBeGreaterThan(10);
+    expect(estimate.endShare).toBe(DEFAULT_END_SHARE);
+    estimate.stop(true);
+    expect(estimate.endShare).toBeCloseTo(0.12, 2);
+    // The next charge of the same charger (a new session start).
+    const next = batteryCharge(ending, end + 60_000);
+    const nextEnd = next[next.length - 1]!.at;
+    for (const sample of next) {
+      if (sample.fields.chargeState !== 1) break;
+      estimate.take(readingOf(sample));
+      const left = estimate.timeLeft(sample.at);
+      const actual = (nextEnd - sample.at) / 60_000;
+      if (left && sample.at - next[0]!.at > 0.1 * (nextEnd - next[0]!.at)) expect(Math.abs((left.low + left.high) / 2 - actual)).toBeLessThanOrEqual(0.2 * actual + 1);
+    }
+  });
+
+  it('starts again on other settings or a charge stopped by hand, and counts down between samples', () => {
+    const samples = batteryCharge(straightBattery(DEFAULT_END_SHARE));
+    const estimate = new TimeToFull();
+    const half = Math.floor(samples.length / 2);
+    samples.slice(0, half).forEach((sample) => estimate.take(readingOf(sample)));
+    const at = samples[half - 1]!.at;
+    const left = estimate.timeLeft(at)!;
+    expect(left).not.toBeNull();
+    // Two minutes later with no new sample, two minutes less.
+    const later = estimate.timeLeft(at + 120_000)!;
+    expect(later.low).toBe(left.low - 2);
+    // A new current setting is another curve: nothing until there is enough of it.
+    estimate.take({ ...readingOf(samples[half]!), chargeCurrentSetting: 10 });
+    expect(estimate.timeLeft(samples[half]!.at)).toBeNull();
+    charge(estimate, samples.slice(0, half));
+    expect(estimate.timeLeft(at)).not.toBeNull();
+    // Stopped by hand: no estimate, and nothing learnt about the charger's end.
+    estimate.stop(false);
+    expect(estimate.timeLeft(at)).toBeNull();
+    expect(estimate.endShare).toBe(DEFAULT_END_SHARE);
+  });
+});
+
+describe('the fits', () => {
+  it('fits a line with the standard errors of its slope and values', () => {
+    const fit = new LineFit();
+    expect(fit.slope()).toBeNaN();
+    // Residuals +1, −1, −1, +1 about y = 2x + 1 (x far from 0, as milliseconds are): Sxx = 5 about
+    // the mean x, residual sum of squares 4 over 2 degrees of freedom.
+    [[0, 2], [1, 2], [2, 4], [3, 8]].forEach(([x, y]) => fit.add(x! + 1e12, y!));
+    expect(fit.slope()).toBeCloseTo(2, 10);
+    expect(fit.valueAt(1e12 + 10)).toBeCloseTo(21, 4);
+    expect(fit.residualSigma()).toBeCloseTo(Math.sqrt(2), 10);
+    expect(fit.slopeSigma()).toBeCloseTo(Math.sqrt(2 / 5), 10);
+    // At the mean x the value is known best: sd / sqrt(n).
+    expect(fit.valueSigma(1e12 + 1.5)).toBeCloseTo(Math.sqrt(2) / 2, 10);
+  });
+
+  it('fits a parabola, its bend with a standard error that grows with the noise', () => {
+    const xs = Array.from({ length: 40 }, (_, i) => -1800 + 45 * i);
+    const exact = fitParabola(xs, xs.map((x) => 50 + 0.001 * x + 2e-7 * x * x))!;
+    expect(exact.a).toBeCloseTo(50, 8);
+    expect(exact.b).toBeCloseTo(0.001, 10);
+    expect(exact.c).toBeCloseTo(2e-7, 14);
+    expect(exact.cSigma).toBeLessThan(1e-12);
+    const noisy = fitParabola(xs, xs.map((x, i) => 50 + 0.001 * x + (i % 2 ? 0.05 : -0.05)))!;
+    expect(Math.abs(noisy.c)).toBeLessThan(3 * noisy.cSigma);
+    expect(fitParabola([1, 2, 3], [1, 4, 9])).toBeNull();
   });
 });
