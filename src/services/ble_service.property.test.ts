@@ -215,6 +215,7 @@ async function runService(deliveries: Delivery[], seed: number, clean: boolean):
     connect: () => Promise.resolve(),
     discoverServices: () => Promise.resolve([]),
     disconnect: () => Promise.resolve(),
+    abandonOperations: () => undefined,
     subscribeLinkLost: () => () => {},
   };
   service.attach({ device, write: rx, notify: tx });

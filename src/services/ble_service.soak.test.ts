@@ -95,6 +95,7 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
           characteristics: service.characteristics.map((c) => (c.properties.write ? recording(c) : c)),
         })),
       disconnect: () => device.disconnect(),
+      abandonOperations: (reason) => device.abandonOperations(reason),
       subscribeLinkLost: (callback) => device.subscribeLinkLost(callback),
     };
 
