@@ -38,9 +38,12 @@ export const DISCONNECT_WAIT_MS = 5000;
 /** Bytes of a fallback read shown in its log line. */
 const READ_LOG_LIMIT = 20;
 
-/** `operation`, or a failure once `ms` have passed without it settling. */
-function withTimeLimit<T>(operation: Promise<T>, ms: number, what: string): Promise<T> {
-  return withinTimeLimit(operation, ms, () => new AppError(`${what} timed out after ${ms / 1000} s`));
+/** `operation`, or a failure once `ms` have passed without it settling; `onLimit` hears of that failure first. */
+function withTimeLimit<T>(operation: Promise<T>, ms: number, what: string, onLimit: (what: string) => void): Promise<T> {
+  return withinTimeLimit(operation, ms, () => {
+    onLimit(what);
+    return new AppError(`${what} timed out after ${ms / 1000} s`);
+  });
 }
 
 /** Writes without response only where the characteristic offers nothing else. */
@@ -104,6 +107,12 @@ export class BleService {
   readonly chargerDataNotifier = new ValueNotifier<ChargerData | null>(null);
   /** Whether the service is set up on a live link; false again after `disconnect`. */
   readonly connectedNotifier = new ValueNotifier<boolean>(false);
+  /**
+   * Hears, before the failure reaches anyone, that a write or a fallback read has run out its
+   * 5 s limit: the link it went out on may be hung, which its connection decides.
+   */
+  onTimedOut: ((what: string) => void) | null = null;
+  private _lastAnswerAt: number | null = null;
 
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private commandIndex = 0;
@@ -160,6 +169,27 @@ export class BleService {
     return this.link?.notify ?? null;
   }
 
+  /**
+   * When the charger last answered anything (a read, an exception, a command), `Date.now()`; null
+   * before its first answer. A value read back that repeats the last answer is no answer.
+   */
+  get lastAnswerAt(): number | null {
+    return this._lastAnswerAt;
+  }
+
+  /** The frame credited last, or null: a later link's service takes it as an old value (see `treatAsOld`). */
+  get lastCreditedFrame(): Frame | null {
+    return this.lastCredited;
+  }
+
+  /**
+   * A frame the answer characteristic may still hold from an earlier link to the same charger:
+   * read back before the charger has answered anything on this link, it is an old value, not an answer.
+   */
+  treatAsOld(frame: Frame | null): void {
+    this.lastCredited ??= frame;
+  }
+
   /** Sets the service up on a link: requests and commands go out through it from now on. */
   attach(link: ServiceLink): void {
     this.link = link;
@@ -205,7 +235,7 @@ export class BleService {
     const characteristic = this.link?.write;
     if (!characteristic || this.closed) throw new AppError('Not connected');
     const write = characteristic.write(Uint8Array.from(frame), { withResponse: writesWithResponse(characteristic) });
-    await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write');
+    await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write', this._timedOut);
   }
 
   /**
@@ -241,6 +271,17 @@ export class BleService {
     this._notify(() => (this.connectedNotifier.value = false));
     this._notify(() => (this.chargerDataNotifier.value = null));
   }
+
+  /** An operation ran out its limit: the connection hears of it, unless the service is off its link already. */
+  private readonly _timedOut = (what: string): void => {
+    if (this.closed) return;
+    debugLog(`⏱️ ${what} did not complete within ${OPERATION_TIMEOUT_MS / 1000} s`);
+    try {
+      this.onTimedOut?.(what);
+    } catch (error) {
+      debugLog(`⚠️ Listener error: ${describeError(error)}`);
+    }
+  };
 
   /** From here on nothing still in flight may write a frame or publish a sample. */
   private _halt(): void {
@@ -339,7 +380,7 @@ export class BleService {
     const withResponse = writesWithResponse(characteristic);
     try {
       const write = characteristic.write(Uint8Array.from(request), { withResponse });
-      await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write');
+      await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write', this._timedOut);
     } catch (error) {
       if (stale()) return null;
       debugLog(`❌ Error sending read command: ${describeError(error)}`);
@@ -394,7 +435,7 @@ export class BleService {
     debugLog('   📖 Fallback: Reading response from TX characteristic...');
     let value: Uint8Array;
     try {
-      value = await withTimeLimit(notify.read(), OPERATION_TIMEOUT_MS, 'Read');
+      value = await withTimeLimit(notify.read(), OPERATION_TIMEOUT_MS, 'Read', this._timedOut);
     } catch (error) {
       if (!stale()) debugLog(`   ⚠️ Fallback read error: ${describeError(error)}`);
       return;
@@ -435,18 +476,22 @@ export class BleService {
         return;
       }
       if (this._lateAnswerMayFit(frame, awaiting.index)) return;
-      if (this._storeAnswer(frame, awaiting.index)) this._settle(awaiting);
-      else this.lateAnswers++;
+      if (this._storeAnswer(frame, awaiting.index)) {
+        this._lastAnswerAt = Date.now();
+        this._settle(awaiting);
+      } else this.lateAnswers++;
       return;
     }
     if (functionCode === (FunctionCode.readHoldingRegisters | EXCEPTION_BIT) && awaiting) {
       debugLog(`   ⚠️ Exception answer to command ${awaiting.index}: code 0x${hexUpper(frame[2] ?? 0)}`);
       // The charger has answered this request: no late answer to it is on its way.
       this.unanswered[awaiting.index] = undefined;
+      this._lastAnswerAt = Date.now();
       this._settle(awaiting);
       return;
     }
     if (this.commandAnswers.take(frame)) {
+      this._lastAnswerAt = Date.now();
       debugLog(`   ↩️ Answer to a command (function 0x${hexUpper(functionCode)})`);
       return;
     }
