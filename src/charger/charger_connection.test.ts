@@ -305,6 +305,18 @@ describe('over the simulated world', () => {
     expect(connects()).toBe(2);
   });
 
+  it('a link that comes back answering but gives no reading within 8 s has not brought the charger back: the next attempt follows', async () => {
+    await connect();
+    await advanceUntil(live);
+    charger.faults.refuseReads = true;
+    charger.dropLink();
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_LIMIT_MS + 500);
+    expect(lines).toContain('⚠️ Link to Charger treated as broken: no reading in the 8 s since it came back');
+    expect(connection.linkState.value).toEqual({ kind: 'reconnecting', attempt: 2 });
+    charger.faults.refuseReads = false;
+    await advanceUntil(live, 4000);
+  });
+
   it('a write that never settles during an update: the link goes at its 5 s limit, the update ends there, and a charger it stopped is said again once back', async () => {
     await connect();
     await advanceUntil(live);

@@ -44,11 +44,12 @@ export type LinkState =
   | { readonly kind: 'closed' };
 
 /** Why a link that claims to be up is taken down and connected again. */
-type BrokenBy = 'hung' | 'silent' | 'user';
+type BrokenBy = 'hung' | 'silent' | 'no-sample' | 'user';
 
 const BROKEN_TEXT: Readonly<Record<BrokenBy, string>> = {
   hung: 'an operation ran out its time limit',
   silent: `nothing answered for ${NO_ANSWER_LIMIT_MS / 1000} s`,
+  'no-sample': `no reading in the ${NO_ANSWER_LIMIT_MS / 1000} s since it came back`,
   user: 'the user asked to connect again',
 };
 
@@ -353,7 +354,15 @@ export class ChargerConnection {
     }
     const first = new Promise<void>((resolve, reject) => (this._firstSample = { link, resolve, reject }));
     this._install(link);
-    await first;
+    // A link that answers without ever giving a reading has not brought the charger back either.
+    const limit = setTimeout(() => {
+      if (this._firstSample?.link === link && !this._paused) this._broken('no-sample');
+    }, NO_ANSWER_LIMIT_MS);
+    try {
+      await first;
+    } finally {
+      clearTimeout(limit);
+    }
   }
 
   /** While a run of attempts goes on, the link's state follows it. */
