@@ -86,6 +86,16 @@ async function connectThroughChooser(page: Page): Promise<{ scan: ScanScreen; ch
   return { scan, charger };
 }
 
+/** Connected through the chooser, and charging once "Bắt đầu sạc" has been pressed and its message has gone. */
+async function chargingThroughChooser(page: Page): Promise<{ scan: ScanScreen; charger: ChargerScreen }> {
+  const connected = await connectThroughChooser(page);
+  const { charger } = connected;
+  await charger.start.click();
+  await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
+  await expect(charger.message).toHaveCount(0, { timeout: 5000 });
+  return connected;
+}
+
 /** The log lines of the complete poll cycles seen so far, one list per cycle (the first, partial one left out). */
 function completeCycles(capture: ConsoleCapture): string[][] {
   const cycles: string[][] = [];
@@ -239,10 +249,7 @@ test.describe('over the emulated adapter', () => {
     browser,
   }) => {
     emulated = await EmulatedCharger.start(browser, page);
-    const { charger } = await connectThroughChooser(page);
-    await charger.start.click();
-    await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
-    await expect(charger.message).toHaveCount(0, { timeout: 5000 });
+    const { charger } = await chargingThroughChooser(page);
     expect(await charger.updateSettings('56.4', '18.5', 3)).toEqual(UPDATE_WHILE_CHARGING_MESSAGES);
     const password = await passwordFrame();
     expect(emulated.commands).toEqual([
@@ -434,10 +441,7 @@ test.describe('faults of the emulated charger', () => {
     consoleCapture,
   }) => {
     emulated = await EmulatedCharger.start(browser, page);
-    const { charger } = await connectThroughChooser(page);
-    await charger.start.click();
-    await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
-    await expect(charger.message).toHaveCount(0, { timeout: 5000 });
+    const { charger } = await chargingThroughChooser(page);
     const messages = await charger.recordMessages();
     // The charge current's write is never acknowledged.
     emulated.faults.holdWrite = (frame) => frame[1] === 0x06 && frame[3] === 0x65;
