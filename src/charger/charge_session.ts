@@ -78,6 +78,9 @@ export class ChargeSession {
     if (pending.length === 0) return;
     this._pending = [];
     for (const { view, at } of pending) this._take(view, at);
+    // Said once for all of them: only the last one's summary is ever seen.
+    const last = pending[pending.length - 1]!;
+    this._summarise(last.view, this._lastAt);
   }
 
   private _take(view: LiveView, at: number): void {
@@ -89,7 +92,6 @@ export class ChargeSession {
     this._live = live;
     const sample = view.sample;
     if (sample && sample !== this._lastSample) this._add(sample, live, now);
-    this._summarise(view, now);
   }
 
   private _add(sample: ChargerData, live: boolean, at: number): void {
