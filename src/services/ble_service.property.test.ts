@@ -2,11 +2,13 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/debug_log';
 import type { ChargerData, ReadingName } from '../models/charger_data';
-import { FuzzedCharger, STRICT_ANSWER_AGE_MS, type FuzzMix, type FuzzWrite } from '../testing/fuzzed_charger';
+import { FUZZ_REQUESTS, FuzzedCharger, STRICT_ANSWER_AGE_MS, type FuzzMix, type FuzzWrite } from '../testing/fuzzed_charger';
 import { BleService } from './ble_service';
 
 /** Runs of the fuzz: a few hundred in `npm test`, 100,000 in `npm run fuzz`. */
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
+/** The fuzz's seed: fixed by `npm run fuzz`, so its figures can be had again; a new one otherwise. */
+const FUZZ_SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
 /** Runs of the exact property: small in `npm test`, large in `npm run soak`. */
 const EXACT_RUNS = Number(process.env.PROPERTY_RUNS ?? 150);
 /** Polling time of one run. */
@@ -48,6 +50,14 @@ function readingOf(reading: ReadingName, registers: ReadonlyMap<number, number>)
       return text;
     }
   }
+}
+
+/** The registers of `write`'s answer as they would read if credited to request `k` (of as many registers). */
+function asAnswerTo(write: FuzzWrite, k: number): Map<number, number> {
+  const from = FUZZ_REQUESTS[write.index]!;
+  const to = FUZZ_REQUESTS[k]!;
+  if (from.count !== to.count) return new Map();
+  return new Map([...write.registers].map(([address, value]) => [address - from.start + to.start, value]));
 }
 
 interface Published {
@@ -112,6 +122,8 @@ interface Tally {
   wrongFresh: number;
   /** …of which an earlier answer to the same request (an old value shown as new). */
   wrongOld: number;
+  /** …of which the answer to the other request of as many registers (request 1 shown as 4, or 4 as 1). */
+  wrongSwapped: number;
   /** Fresh readings answered (by `answeredAt`) before their request was written, or after the sample. */
   wrongTime: number;
   carried: number;
@@ -123,7 +135,7 @@ interface Tally {
 }
 
 function emptyTally(): Tally {
-  return { fresh: 0, wrongFresh: 0, wrongOld: 0, wrongTime: 0, carried: 0, wrongCarried: 0, samples: 0, allFresh: 0 };
+  return { fresh: 0, wrongFresh: 0, wrongOld: 0, wrongSwapped: 0, wrongTime: 0, carried: 0, wrongCarried: 0, samples: 0, allFresh: 0 };
 }
 
 function add(into: Tally, more: Tally): void {
@@ -152,6 +164,7 @@ function tally(run: Run): Tally {
       if (!own || !answered(own) || readingOf(reading, own.registers) !== shown) {
         t.wrongFresh++;
         if (shownByEarlier) t.wrongOld++;
+        else if (run.charger.writes.some((w) => w.index !== k && answered(w) && readingOf(reading, asAnswerTo(w, k)) === shown)) t.wrongSwapped++;
         continue;
       }
       const answeredAt = sample.answeredAt.get(reading) ?? Number.NaN;
@@ -233,7 +246,7 @@ describe('receive path against a fuzzed charger (independent oracle)', () => {
     console.log(
       [
         `fuzz: ${totals.runs} runs in ${(totals.ms / 1000).toFixed(1)} s, ${totals.strictRuns} with every answer within 5 s of its write`,
-        `  whole mix: ${all.wrongFresh} of ${all.fresh} fresh readings wrong (${share(all.wrongFresh, all.fresh)}), ${all.wrongOld} of them an older answer; ` +
+        `  whole mix: ${all.wrongFresh} of ${all.fresh} fresh readings wrong (${share(all.wrongFresh, all.fresh)}), ${all.wrongOld} of them an older answer, ${all.wrongSwapped} the other request's of as many registers; ` +
           `${all.wrongTime} answered out of time; ${all.wrongCarried} of ${all.carried} carried-over readings wrong; ` +
           `${share(all.allFresh, all.samples)} of ${all.samples} samples all fresh`,
         `  within 5 s: ${strict.wrongFresh} of ${strict.fresh} fresh readings wrong, ${strict.wrongCarried} of ${strict.carried} carried-over readings wrong; ` +
@@ -296,10 +309,11 @@ describe('receive path against a fuzzed charger (independent oracle)', () => {
           });
         }
       }),
-      { numRuns: RUNS },
+      { numRuns: RUNS, seed: FUZZ_SEED },
     );
     totals.ms += realNow() - started;
-    // Answers more than 5 s late can mislead the service; how often is measured (README), and kept rare.
-    expect(totals.all.wrongFresh / Math.max(1, totals.all.fresh)).toBeLessThan(0.005);
+    // Answers more than 5 s late can mislead the service: 0.012 % of fresh readings over the whole
+    // mix at 100,000 runs (README); well under 0.1 % however few the runs.
+    expect(totals.all.wrongFresh / Math.max(1, totals.all.fresh)).toBeLessThan(0.001);
   }, Math.max(60_000, RUNS * 50));
 });
