@@ -49,6 +49,22 @@ function withTimeLimit<T>(operation: Promise<T>, ms: number, what: string): Prom
   return withinTimeLimit(operation, ms, () => new AppError(`${what} timed out after ${ms / 1000} s`));
 }
 
+/**
+ * Resolves after `ms`, or at once when the function handed to `onWake` is called; `onWake(null)`
+ * once it has resolved.
+ */
+function wakeableDelay(ms: number, onWake: (wake: (() => void) | null) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const end = (): void => {
+      clearTimeout(timer);
+      onWake(null);
+      resolve();
+    };
+    const timer = setTimeout(end, Math.max(0, ms));
+    onWake(end);
+  });
+}
+
 /** Writes without response only where the characteristic offers nothing else. */
 function writesWithResponse(characteristic: BleCharacteristic): boolean {
   const { write, writeWithoutResponse } = characteristic.properties;
@@ -411,15 +427,7 @@ export class BleService {
 
   /** Waits `ms`, or less when a request's answer comes meanwhile or the chain is retired. */
   private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const end = (): void => {
-        clearTimeout(timer);
-        this.pauseWake = null;
-        resolve();
-      };
-      const timer = setTimeout(end, Math.max(1, ms));
-      this.pauseWake = end;
-    });
+    return wakeableDelay(Math.max(1, ms), (wake) => (this.pauseWake = wake));
   }
 
   private _closeWindow(awaiting: AnswerWindow): void {
@@ -436,15 +444,7 @@ export class BleService {
   /** Resolves once the window's answer has come, after `ms` at the latest, or when the chain is retired. */
   private _awaitAnswer(awaiting: AnswerWindow, ms: number): Promise<void> {
     if (awaiting.settled || this.awaiting !== awaiting) return Promise.resolve();
-    return new Promise((resolve) => {
-      const end = (): void => {
-        clearTimeout(timer);
-        awaiting.wake = null;
-        resolve();
-      };
-      const timer = setTimeout(end, Math.max(0, ms));
-      awaiting.wake = end;
-    });
+    return wakeableDelay(ms, (wake) => (awaiting.wake = wake));
   }
 
   private async _fallbackRead(notify: BleCharacteristic, stale: () => boolean): Promise<void> {

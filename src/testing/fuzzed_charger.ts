@@ -3,6 +3,7 @@
 // it answered to which write. Written from the protocol alone (frames, register map), not from the
 // service, so the tests can hold the service to what the charger really said.
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
+import { randomInt, seededRandom, type Random } from '../platform/simulated/seeded_random';
 import { withCrc } from '../protocol/modbus';
 
 /** The poll requests, spelled out here rather than taken from the code under test. */
@@ -103,18 +104,6 @@ function requestIndexOf(frame: ArrayLike<number>): number {
   return FUZZ_REQUESTS.findIndex((r) => r.start === start);
 }
 
-/** Small, seeded, and the same everywhere (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The longest an answer may come after its write for the fuzz's strict class of runs. */
 export const STRICT_ANSWER_AGE_MS = 5000;
 
@@ -131,7 +120,7 @@ export class FuzzedCharger {
   readonly tx: BleCharacteristic;
   readonly device: BleDevice;
 
-  private readonly next: () => number;
+  private readonly next: Random;
   /** What the answer characteristic holds: the last piece sent, and the write whose answer it is. */
   private held: { bytes: number[]; answers: FuzzWrite | null } = { bytes: [], answers: null };
   /** When the last answer in line has gone out (in-order charger). */
@@ -143,7 +132,7 @@ export class FuzzedCharger {
     private readonly mix: FuzzMix,
     private readonly seed: number,
   ) {
-    this.next = random(seed);
+    this.next = seededRandom(seed);
     this.rx = {
       uuid: 'rx',
       properties: { read: false, write: true, writeWithoutResponse: false, notify: false },
@@ -182,7 +171,7 @@ export class FuzzedCharger {
   }
 
   private between(min: number, max: number): number {
-    return Math.floor(min + this.next() * (max - min + 1));
+    return randomInt(this.next, min, max);
   }
 
   private lateMs(): number {
