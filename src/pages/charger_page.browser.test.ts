@@ -541,7 +541,9 @@ describe('a charger that stops answering with the link up', () => {
     expect(textOf(live)).toBe('Không nhận được dữ liệu');
 
     charger.faults.silent = false;
-    await vi.advanceTimersByTimeAsync(2500);
+    // The service holds a request back while one of its size, unanswered, may still be answered
+    // (up to 5 s after that one's write): the first whole cycle after the silence takes that long.
+    await vi.advanceTimersByTimeAsync(6500);
     expect(staleBar(page)).toBeNull();
     expect(getComputedStyle(shadow(page).querySelector('.card-value')!).color).toBe(rgb('#FFFFFF'));
   });
