@@ -101,19 +101,27 @@ test('corrupt: damaged answers are dropped and logged; the screen shows only the
   await expectStopResponds(charger);
 });
 
-test('late: answers that come after their request\'s wait are not credited; the readings carry over, never misplaced', async ({
+test('late: every fifth answer comes 800 ms late; each request learns to wait for it, and every reading comes back', async ({
   page,
   consoleCapture,
 }) => {
   await openApp(page, 'late');
   const { charger } = await connectFromHome(page);
+  // The first late answer is taken late for its own request, and the waits grow.
+  await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 5, { timeout: 20_000 });
+  expect(consoleCapture.lines.some((l) => l.startsWith('   ⏰ Late answer to command '))).toBe(true);
+  expect(consoleCapture.lines.some((l) => l.startsWith('⏱️ Answers have come up to '))).toBe(true);
+
+  const from = consoleCapture.lines.length;
   const views = await viewsOverCycles(charger, consoleCapture, 6);
-  const lines = consoleCapture.lines;
-  // A late answer lands in the next request's wait, which its size does not fit.
-  expect(countOf(lines, LogLine.parseFailed)).toBeGreaterThanOrEqual(1);
-  expect(lines.some((l) => l.startsWith('   ♻️ Carried over from an earlier cycle: command '))).toBe(true);
-  // Carried over, a reading keeps its last value: no cycle shows the missing-reading texts.
+  // From then on every answer lands in its own request's wait: nothing is carried over, temperature,
+  // start voltage and register 10 (request 1, as many registers as request 4) included.
+  expect(consoleCapture.lines.slice(from).filter((l) => l.startsWith('   ♻️ Carried over'))).toEqual([]);
   expect(expectSoundReadings(views)).toEqual([]);
+  expect(views.every((view) => /^\d+°C$/.test(view.grid['Nhiệt độ'] ?? '') && /^\d+\.\d V$/.test(view.grid['Điện áp bắt đầu'] ?? ''))).toBe(true);
+  for (const label of ['Nhiệt độ', 'Điện áp bắt đầu']) {
+    await expect(charger.gridValue(label)).not.toHaveCSS('color', 'rgba(255, 255, 255, 0.38)');
+  }
   await expectStopResponds(charger);
 });
 

@@ -56,7 +56,8 @@ const NOT_CONNECTED = 'Thiết bị chưa được kết nối';
 /** The browser's words for a write refused at the GATT level, and the screen's. */
 const REFUSED_WRITE = 'GATT operation failed for unknown reason.';
 const REFUSED_WRITE_TEXT = 'Thiết bị báo lỗi khi thực hiện thao tác Bluetooth (lỗi GATT)';
-const SAME_FRAME = '   ♻️ Same frame as the last answer credited: an old value, not credited';
+const READ_ECHO = "   ♻️ The read's value, notified as its echo: not an answer";
+const PREVIOUS_VALUE = "   ♻️ Fallback read returned the characteristic's previous value: not an answer";
 
 let emulated: EmulatedCharger | undefined;
 test.afterEach(async () => {
@@ -169,7 +170,7 @@ test.describe('over the emulated adapter', () => {
         reads: count('   📥 Fallback read OK: '),
         notified: count('📥 Notify received: '),
         credited: count('   ✅ Parse OK: '),
-        notCreditedAgain: countOf(cycle, SAME_FRAME),
+        notCreditedAgain: countOf(cycle, READ_ECHO),
         samples: countOf(cycle, LogLine.sampleUpdated),
         carriedOver: count('   ♻️ Carried over'),
       }).toEqual({ reads: 6, notified: 6, credited: 6, notCreditedAgain: 6, samples: 1, carriedOver: 0 });
@@ -195,7 +196,7 @@ test.describe('over the emulated adapter', () => {
     // Request 2's read gave request 1's answer again: dropped, not credited as the charge state.
     const afterRequest2 = last.slice(last.indexOf('📤 Sending command 2: [01, 03, 00, 0c, 00, 01, 44, 09]'));
     const untilRequest3 = afterRequest2.slice(0, afterRequest2.findIndex((line) => line.startsWith('📤 Sending command 3')));
-    expect(untilRequest3).toContain(SAME_FRAME);
+    expect(untilRequest3).toContain(PREVIOUS_VALUE);
     expect(untilRequest3.filter((line) => line.startsWith('   🔍 Parsing response'))).toEqual([]);
     expect(last).toContain('   ♻️ Carried over from an earlier cycle: command 2');
     // Carried over, the state keeps its last reading, and a screen reader hears that it is old.

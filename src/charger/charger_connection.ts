@@ -9,7 +9,6 @@ import type { ChargerData, ReadingName } from '../models/charger_data';
 import type { BleDevice } from '../platform/ble_client';
 import { ChargeState } from '../protocol/charge_state';
 import { BleService } from '../services/ble_service';
-import type { Frame } from '../services/modbus_parser';
 import { CLOSE_WAIT_MS, openServiceLink, type OpenLink } from '../services/service_link';
 import { ChargeSession } from './charge_session';
 import { ChargerCommands } from './charger_commands';
@@ -100,7 +99,7 @@ export class ChargerConnection {
   private _lastClose: Promise<void> = Promise.resolve();
   private _firstSample: FirstSample | null = null;
   /** The frame the last link's service credited last: the charger may still hold it for a read. */
-  private _lastFrame: Frame | null = null;
+  private _lastFrame: readonly number[] | null = null;
   private readonly _reconnection: Reconnection;
   private _watch: ReturnType<typeof setInterval> | null = null;
   /** When the link came up or polling last resumed: silence counts from no earlier. */
@@ -267,7 +266,7 @@ export class ChargerConnection {
 
   private _uninstall(link: OpenLink<BleService>): void {
     if (this._link === link) this._link = null;
-    this._lastFrame = link.service.lastCreditedFrame ?? this._lastFrame;
+    this._lastFrame = link.service.heldAnswerValue ?? this._lastFrame;
     this._linkSubscription?.();
     this._linkSubscription = null;
     link.service.onTimedOut = null;

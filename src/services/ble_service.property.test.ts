@@ -1,359 +1,319 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../testing/capture_log';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../core/debug_log';
 import type { ChargerData, ReadingName } from '../models/charger_data';
-import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
-import { pollRequestIndex } from '../testing/modbus_frames';
-import { withCrc } from '../protocol/modbus';
+import { FUZZ_REQUESTS, FuzzedCharger, STRICT_ANSWER_AGE_MS, type FuzzMix, type FuzzWrite } from '../testing/fuzzed_charger';
 import { BleService } from './ble_service';
 
-/** How many random runs to try: small in `npm test`, large in `npm run soak`. */
-const RUNS = Number(process.env.PROPERTY_RUNS ?? 150);
-const CYCLES = 3;
-/** Longest frame the app waits for (a 10-register answer) plus the largest chunk of a run. */
-const LONGEST_BUFFER = 25 + 25;
+/** Runs of the fuzz: a few hundred in `npm test`, 100,000 in `npm run fuzz`. */
+const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
+/** The fuzz's seed: fixed by `npm run fuzz`, so its figures can be had again; a new one otherwise. */
+const FUZZ_SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);
+/** Runs of the exact property: small in `npm test`, large in `npm run soak`. */
+const EXACT_RUNS = Number(process.env.PROPERTY_RUNS ?? 150);
+/** Polling time of one run. */
+const RUN_MS = 30_000;
+/** Longest frame the app waits for (a 10-register answer) plus the largest chunk a run sends (a read's value). */
+const LONGEST_BUFFER = 25 + 25 + 30 + 30;
 
-// The poll requests and the readings they carry, written out here rather than taken from the
+// The readings and the request each one comes from, written out here rather than taken from the
 // code under test.
-const REQUESTS = [
-  { start: 0, count: 6 },
-  { start: 8, count: 3 },
-  { start: 12, count: 1 },
-  { start: 16, count: 10 },
-  { start: 26, count: 3 },
-  { start: 100, count: 4 },
-] as const;
-/** Requests whose register count no other request shares: their answers make safe strays. */
-const UNIQUE_COUNT_REQUESTS = [0, 2, 3, 5];
-
-type Registers = ReadonlyMap<number, number>;
-
-/** A deterministic mix of the numbers, 0..2^32-1. */
-function mix(...parts: number[]): number {
-  let h = 0x811c9dc5;
-  for (const part of parts) {
-    h = Math.imul(h ^ (part & 0xffff), 0x01000193) >>> 0;
-    h = Math.imul(h ^ (part >>> 16), 0x01000193) >>> 0;
-  }
-  return h;
-}
-
-/** A register value in a range that decodes without fallbacks or trimming: what a reading shows is this value. */
-function registerValue(address: number, h: number): number {
-  if (address === 8) return h % 251; // temperature, up to 250
-  if (address === 9 || address === 10) return h % 2001; // tenths of a volt, up to 200.0
-  if (address >= 16 && address <= 25) return ((0x41 + (h % 26)) << 8) | (0x41 + ((h >>> 8) % 26)); // letters
-  return h & 0xffff;
-}
-
-/**
- * The charger's answer to request `index` in `cycle`: its registers and frame. Values are drawn
- * again until no byte but the slave address is 0x01, so no frame holds a second frame start.
- */
-function answer(index: number, cycle: number, seed: number): { registers: Registers; frame: number[] } {
-  const { start, count } = REQUESTS[index]!;
-  for (let nonce = 0; ; nonce++) {
-    const registers = new Map<number, number>();
-    for (let a = start; a < start + count; a++) registers.set(a, registerValue(a, mix(seed, cycle, a, nonce)));
-    const data = [...registers.values()].flatMap((v) => [v >> 8, v & 0xff]);
-    const frame = withCrc([0x01, 0x03, data.length, ...data]);
-    if (!frame.slice(1).includes(0x01)) return { registers, frame };
-  }
-}
-
-/** What the screen shows of each reading, worked out from the register values by hand. */
-function readingsOf(r: (address: number) => number): Record<Exclude<ReadingName, 'chargeMode'>, number | string> {
-  let model = '';
-  for (let a = 16; a <= 25; a++) model += String.fromCharCode(r(a) >> 8, r(a) & 0xff);
-  return {
-    voltage: r(0) / 10,
-    current: r(1) / 100,
-    capacity: r(2) / 10,
-    chargeTime: r(3),
-    chargePercent: r(4),
-    power: r(5),
-    temperature: r(8),
-    startVoltage: r(9) / 10,
-    register10Value: r(10) / 10,
-    chargeState: r(12),
-    fullVoltageSetting: r(100) / 100,
-    chargeCurrentSetting: r(101) / 100,
-    model,
-  };
-}
-
 const READING_REQUEST: Record<ReadingName, number> = {
   voltage: 0, current: 0, capacity: 0, chargeTime: 0, chargePercent: 0, power: 0,
   temperature: 1, startVoltage: 1, register10Value: 1, chargeState: 2, model: 3,
   fullVoltageSetting: 5, chargeCurrentSetting: 5, chargeMode: 5,
 };
+const READINGS = Object.keys(READING_REQUEST) as ReadingName[];
+/** The clock's own reading: fake timers replace `performance.now` once a test starts. */
+const realNow = performance.now.bind(performance);
 
-type Piece =
-  | { kind: 'answer' }
-  | { kind: 'corrupted'; at: number; flip: number }
-  | { kind: 'stray'; index: number }
-  | { kind: 'garbage'; bytes: number[] };
-
-/** Pieces a delivery is made of; `clean` pieces never hold a byte that could start a frame. */
-function pieceOf(clean: boolean): fc.Arbitrary<Piece> {
-  const byte = clean ? fc.integer({ min: 0, max: 255 }).filter((b) => b !== 0x01) : fc.integer({ min: 0, max: 255 });
-  return fc.oneof(
-    { arbitrary: fc.constant<Piece>({ kind: 'answer' }), weight: 4 },
-    {
-      arbitrary: fc.record({ kind: fc.constant('corrupted' as const), at: fc.nat(30), flip: fc.integer({ min: 1, max: 255 }) }),
-      weight: 2,
-    },
-    { arbitrary: fc.record({ kind: fc.constant('stray' as const), index: fc.constantFrom(...UNIQUE_COUNT_REQUESTS) }), weight: 2 },
-    { arbitrary: fc.record({ kind: fc.constant('garbage' as const), bytes: fc.array(byte, { maxLength: 30 }) }), weight: 2 },
-  );
-}
-
-/** For each request written: the pieces its delivery is made of, where they are cut, and when they come. */
-function plan(clean: boolean) {
-  return fc.array(
-    fc.record({
-      pieces: fc.array(pieceOf(clean), { maxLength: 3 }),
-      cuts: fc.array(fc.integer({ min: 1, max: 25 }), { minLength: 1, maxLength: 8 }),
-      delayMs: fc.integer({ min: 0, max: 280 }),
-    }),
-    { minLength: 6 * CYCLES, maxLength: 6 * CYCLES },
-  );
-}
-
-type Delivery = { pieces: Piece[]; cuts: number[]; delayMs: number };
-
-/** The bytes of one piece sent for request `index` of `cycle`. */
-function bytesOfPiece(p: Piece, index: number, cycle: number, seed: number, clean: boolean): number[] {
-  if (p.kind === 'answer') return answer(index, cycle, seed).frame;
-  if (p.kind === 'stray') return answer(p.index, cycle, seed).frame;
-  if (p.kind === 'garbage') return p.bytes;
-  const frame = answer(index, cycle, seed).frame;
-  // A clean run flips only behind the header and never into a frame start.
-  const at = clean ? 3 + (p.at % (frame.length - 3)) : p.at % frame.length;
-  const original = frame[at]!;
-  let changed = (original ^ p.flip) & 0xff;
-  // Never back to the original byte, and in a clean run never a frame start.
-  while (clean && (changed === 0x01 || changed === original)) changed = (changed + 1) & 0xff;
-  frame[at] = changed;
-  return frame;
-}
-
-function cutInto(bytes: number[], sizes: number[]): number[][] {
-  const chunks: number[][] = [];
-  for (let i = 0, k = 0; i < bytes.length; k++) {
-    const size = sizes[k % sizes.length]!;
-    chunks.push(bytes.slice(i, i + size));
-    i += size;
+/** What the screen shows of `reading` when its request's answer carried `registers`, worked out by hand. */
+function readingOf(reading: ReadingName, registers: ReadonlyMap<number, number>): number | string {
+  const r = (address: number): number => registers.get(address) ?? 0;
+  switch (reading) {
+    case 'voltage': return r(0) / 10;
+    case 'current': return r(1) / 100;
+    case 'capacity': return r(2) / 10;
+    case 'chargeTime': return r(3);
+    case 'chargePercent': return r(4);
+    case 'power': return r(5);
+    case 'temperature': return r(8);
+    case 'startVoltage': return r(9) / 10;
+    case 'register10Value': return r(10) / 10;
+    case 'chargeState': return r(12);
+    case 'fullVoltageSetting': return r(100) / 100;
+    case 'chargeCurrentSetting': return r(101) / 100;
+    case 'chargeMode': return r(103);
+    case 'model': {
+      let text = '';
+      for (let a = 16; a <= 25; a++) text += String.fromCharCode(r(a) >> 8, r(a) & 0xff);
+      return text;
+    }
   }
-  return chunks;
+}
+
+/** The registers of `write`'s answer as they would read if credited to request `k` (of as many registers). */
+function asAnswerTo(write: FuzzWrite, k: number): Map<number, number> {
+  const from = FUZZ_REQUESTS[write.index]!;
+  const to = FUZZ_REQUESTS[k]!;
+  if (from.count !== to.count) return new Map();
+  return new Map([...write.registers].map(([address, value]) => [address - from.start + to.start, value]));
+}
+
+interface Published {
+  readonly at: number;
+  readonly sample: ChargerData;
+  /** The charger's last write of each request when the sample came: this cycle's. */
+  readonly latest: ReadonlyMap<number, FuzzWrite>;
 }
 
 interface Run {
-  /** The samples published, each with the cycle it was published in. */
-  published: { cycle: number; sample: ChargerData }[];
-  failure: unknown;
+  readonly charger: FuzzedCharger;
+  readonly published: readonly Published[];
+  readonly failure: unknown;
   /** Timers still set once the service has disconnected. */
-  timersLeft: number;
+  readonly timersLeft: number;
 }
 
-/** Polls a charger that delivers `deliveries` (one per request written) for CYCLES cycles. */
-async function runService(deliveries: Delivery[], seed: number, clean: boolean): Promise<Run> {
-  const log = captureLog();
-  const service = new BleService();
-  const published: Run['published'] = [];
+/**
+ * Polls a fuzzed charger for RUN_MS, then either stops polling (the chain runs to the end of its
+ * cycle) or takes the service off its link at once, lets what is in flight land, and disconnects.
+ */
+async function runService(mix: FuzzMix, seed: number, end: 'stop' | 'detach' = 'stop'): Promise<Run> {
   let failure: unknown;
-  let cycle = -1;
-  let written = 0;
-  /** The TX value: the last piece the charger sent, as a characteristic keeps its last value. */
-  let lastPiece: number[] = [];
-
-  const deliver = (chunks: number[][]): void => {
-    for (const chunk of chunks) {
-      try {
-        service.onDataReceived(chunk);
-      } catch (error) {
-        failure ??= error;
-      }
+  const stopLog = setLogSink((line) => {
+    const match = /^ {3}📦 Response buffer now: (\d+) bytes/.exec(line);
+    if (match && Number(match[1]) > LONGEST_BUFFER) failure ??= new Error(`buffer grew to ${match[1]} bytes`);
+  });
+  const charger = new FuzzedCharger(mix, seed);
+  const service = new BleService();
+  const published: Published[] = [];
+  charger.deliver = (chunk) => {
+    try {
+      service.onDataReceived(chunk);
+    } catch (error) {
+      failure ??= error;
     }
   };
-  const rx: BleCharacteristic = {
-    uuid: 'rx',
-    properties: { read: false, write: true, writeWithoutResponse: false, notify: false },
-    write: (value) => {
-      const index = pollRequestIndex(value);
-      if (index === 0) cycle++;
-      if (cycle >= CYCLES) {
-        // The plan has run out: from here the charger is silent and its TX empty.
-        lastPiece = [];
-        return Promise.resolve();
-      }
-      const step = deliveries[written++];
-      if (step && index >= 0) {
-        const pieces = step.pieces.map((p) => bytesOfPiece(p, index, cycle, seed, clean));
-        setTimeout(() => {
-          if (pieces.length > 0) lastPiece = pieces.at(-1)!;
-          deliver(cutInto(pieces.flat(), step.cuts));
-        }, step.delayMs);
-      }
-      return Promise.resolve();
-    },
-    read: () => Promise.reject(new Error('not readable')),
-    enableNotifications: () => Promise.resolve(),
-    subscribeValues: () => () => {},
-  };
-  const tx: BleCharacteristic = {
-    uuid: 'tx',
-    properties: { read: true, write: false, writeWithoutResponse: false, notify: true },
-    write: () => Promise.reject(new Error('not writable')),
-    read: () => Promise.resolve(Uint8Array.from(lastPiece)),
-    enableNotifications: () => Promise.resolve(),
-    subscribeValues: () => () => {},
-  };
-  const device: BleDevice = {
-    id: 'AC:C1:38:00:00:01',
-    platformName: 'YM-TEST',
-    connect: () => Promise.resolve(),
-    discoverServices: () => Promise.resolve([]),
-    disconnect: () => Promise.resolve(),
-    abandonOperations: () => undefined,
-    subscribeLinkLost: () => () => {},
-  };
-  service.attach({ device, write: rx, notify: tx });
+  service.attach({ device: charger.device, write: charger.rx, notify: charger.tx });
   service.chargerDataNotifier.addListener(() => {
     const sample = service.chargerDataNotifier.value;
-    if (sample) published.push({ cycle, sample });
+    if (sample) published.push({ at: Date.now(), sample, latest: charger.latestWrites() });
   });
   try {
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(4000 * CYCLES);
-    service.stopPolling();
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(RUN_MS);
+    if (end === 'stop') service.stopPolling();
+    else service.detach();
+    // The chain runs to the end of its cycle; what is still in flight lands.
+    await vi.advanceTimersByTimeAsync(40_000);
     await service.disconnect();
     await vi.advanceTimersByTimeAsync(1000);
   } finally {
-    log.stop();
+    stopLog();
   }
-  for (const line of log.lines) {
-    const match = /Response buffer now: (\d+) bytes/.exec(line);
-    if (match && Number(match[1]) > LONGEST_BUFFER) failure ??= new Error(`buffer grew to ${match[1]} bytes`);
-  }
-  return { published, failure, timersLeft: vi.getTimerCount() };
+  return { charger, published, failure, timersLeft: vi.getTimerCount() };
 }
 
-/** Fields of the sample that differ from the readings of `expected` (register values by reading). */
-function mismatches(sample: ChargerData, expected: (reading: ReadingName) => number | string | null): string[] {
-  const out: string[] = [];
-  for (const reading of Object.keys(READING_REQUEST) as ReadingName[]) {
-    const want = expected(reading);
-    const got = sample[reading];
-    if (got !== want) out.push(`${reading}: ${String(got)} ≠ ${String(want)}`);
-  }
-  return out;
+/** What the published samples got right and wrong, reading by reading, against what the charger answered. */
+interface Tally {
+  fresh: number;
+  /** Fresh readings whose value is not this cycle's answer to their request. */
+  wrongFresh: number;
+  /** …of which an earlier answer to the same request (an old value shown as new). */
+  wrongOld: number;
+  /** …of which the answer to the other request of as many registers (request 1 shown as 4, or 4 as 1). */
+  wrongSwapped: number;
+  /** Fresh readings answered (by `answeredAt`) before their request was written, or after the sample. */
+  wrongTime: number;
+  carried: number;
+  /** Carried-over readings whose value no earlier answer to their request carried. */
+  wrongCarried: number;
+  samples: number;
+  /** Samples with every reading fresh. */
+  allFresh: number;
 }
 
-describe('receive path under random answers, strays, garbage and cuts', () => {
+function emptyTally(): Tally {
+  return { fresh: 0, wrongFresh: 0, wrongOld: 0, wrongSwapped: 0, wrongTime: 0, carried: 0, wrongCarried: 0, samples: 0, allFresh: 0 };
+}
+
+function add(into: Tally, more: Tally): void {
+  for (const key of Object.keys(into) as (keyof Tally)[]) into[key] += more[key];
+}
+
+function tally(run: Run): Tally {
+  const t = emptyTally();
+  const answered = (write: FuzzWrite): boolean => write.reply === 'answer';
+  for (const { at, sample, latest } of run.published) {
+    t.samples++;
+    if (READINGS.every((reading) => sample.isFresh(reading))) t.allFresh++;
+    for (const reading of READINGS) {
+      if (sample.neverAnswered.has(reading)) continue;
+      const k = READING_REQUEST[reading];
+      const shown = sample[reading];
+      const own = latest.get(k);
+      const earlier = run.charger.writes.filter((w) => w.index === k && w !== own && answered(w) && w.at < (own?.at ?? at));
+      const shownByEarlier = earlier.some((w) => readingOf(reading, w.registers) === shown);
+      if (sample.carriedOver.has(reading)) {
+        t.carried++;
+        if (!shownByEarlier) t.wrongCarried++;
+        continue;
+      }
+      t.fresh++;
+      if (!own || !answered(own) || readingOf(reading, own.registers) !== shown) {
+        t.wrongFresh++;
+        if (shownByEarlier) t.wrongOld++;
+        else if (run.charger.writes.some((w) => w.index !== k && answered(w) && readingOf(reading, asAnswerTo(w, k)) === shown)) t.wrongSwapped++;
+        continue;
+      }
+      const answeredAt = sample.answeredAt.get(reading) ?? Number.NaN;
+      if (!(answeredAt >= own.at && answeredAt <= at)) t.wrongTime++;
+    }
+  }
+  return t;
+}
+
+const NO_FAULTS = {
+  writeFails: 0, writeHangs: 0, readFails: 0, readHangs: 0, silent: 0, exception: 0, corrupt: 0, dropped: 0, copied: 0, junk: 0,
+} as const;
+
+/** The fuzz's mix: how late answers come, how the link and the charger misbehave, and how often. */
+function fuzzMix(): fc.Arbitrary<FuzzMix> {
+  const lateness = fc.constantFrom(
+    // Every answer on time.
+    [{ weight: 1, min: 0, max: 250 }],
+    // Now and then late, up to 2 s.
+    [{ weight: 0.85, min: 0, max: 250 }, { weight: 0.15, min: 250, max: 2000 }],
+    // Uniformly slow, 0.6 to 4 s.
+    [{ weight: 1, min: 600, max: 4000 }],
+    // Mostly on time, sometimes very late.
+    [{ weight: 0.9, min: 0, max: 250 }, { weight: 0.1, min: 1000, max: 4000 }],
+  );
+  const faults = fc.constantFrom(
+    { ...NO_FAULTS },
+    { writeFails: 0.02, writeHangs: 0.01, readFails: 0.02, readHangs: 0.01, silent: 0.05, exception: 0.05, corrupt: 0.05, dropped: 0.1, copied: 0.1, junk: 0.1 },
+    { writeFails: 0.05, writeHangs: 0.02, readFails: 0.05, readHangs: 0.02, silent: 0.15, exception: 0.1, corrupt: 0.15, dropped: 0.25, copied: 0.25, junk: 0.25 },
+  );
+  return fc
+    .record({
+      late: lateness,
+      inOrder: fc.boolean(),
+      notifies: fc.oneof({ arbitrary: fc.constant(true), weight: 4 }, { arbitrary: fc.constant(false), weight: 1 }),
+      readable: fc.oneof({ arbitrary: fc.constant(true), weight: 4 }, { arbitrary: fc.constant(false), weight: 1 }),
+      readEcho: fc.constantFrom('none', 'none', 'before', 'after'),
+      faults,
+    })
+    .map(({ faults: f, ...rest }) => ({ ...rest, ...f, readable: rest.readable || !rest.notifies, clean: false }));
+}
+
+/**
+ * A clean mix: every answer well inside its request's first wait, no lost notification, junk that
+ * cannot start a frame and damage behind the header; requests still go unanswered, refused, damaged
+ * or lost with a failed write, and answers come twice.
+ */
+function cleanMix(): fc.Arbitrary<FuzzMix> {
+  return fc
+    .record({
+      readEcho: fc.constantFrom('none', 'before', 'after'),
+      inOrder: fc.boolean(),
+      silent: fc.constantFrom(0, 0.1),
+      exception: fc.constantFrom(0, 0.1),
+      corrupt: fc.constantFrom(0, 0.15),
+      writeFails: fc.constantFrom(0, 0.05),
+      copied: fc.constantFrom(0, 0.25),
+      junk: fc.constantFrom(0, 0.25),
+    })
+    .map((parts) => ({
+      ...NO_FAULTS,
+      ...parts,
+      late: [{ weight: 1, min: 0, max: 250 }],
+      notifies: true,
+      readable: true,
+      clean: true,
+    }));
+}
+
+const totals = { runs: 0, strictRuns: 0, all: emptyTally(), strict: emptyTally(), ms: 0 };
+
+describe('receive path against a fuzzed charger (independent oracle)', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-
-  it('publishes exactly what was answered whole to each request, carrying over the rest (junk that cannot start a frame)', async () => {
-    await fc.assert(
-      fc.asyncProperty(plan(true), fc.nat(1000), async (deliveries, seed) => {
-        const run = await runService(deliveries, seed, true);
-        expect(run.failure).toBeUndefined();
-        expect(run.timersLeft).toBe(0);
-
-        // The oracle, frame by frame: a sound read answer that is not a copy of the frame credited
-        // last goes to the request waiting for it if its size fits; one that no request can take
-        // is a sign that answers come late. A request left unanswered while answers came late
-        // may still get its answer, so a frame of its size is not credited to the other request
-        // of that size until it is answered again. Without an answer by notification, the
-        // fallback read returns the last piece the charger sent.
-        type Sent = { key: string; answers: { request: number; cycle: number } | null };
-        const latest = new Map<number, { cycle: number; registers: Registers }>();
-        const unanswered = new Map<number, number>();
-        let lastCredited: string | null = null;
-        let lastPiece: Sent = { key: '', answers: null };
-        let late = 0;
-        const expected: { cycle: number; values: Map<number, { cycle: number; registers: Registers }>; answered: Set<number> }[] = [];
-        for (let c = 0; c < CYCLES; c++) {
-          const answered = new Set<number>();
-          for (let k = 0; k < 6; k++) {
-            const lateBefore = late;
-            let credited: { request: number; cycle: number } | null = null;
-            const arrive = ({ key, answers }: Sent): void => {
-              if (!answers || key === lastCredited) return;
-              if (credited || REQUESTS[answers.request]!.count !== REQUESTS[k]!.count) {
-                late++;
-                return;
-              }
-              const mayBeOthers = [...unanswered].some(
-                ([other, since]) => other !== k && REQUESTS[other]!.count === REQUESTS[k]!.count && late > since,
-              );
-              if (mayBeOthers) return;
-              credited = answers;
-              lastCredited = key;
-            };
-            const pieces: Sent[] = deliveries[6 * c + k]!.pieces.map((p) => ({
-              key: bytesOfPiece(p, k, c, seed, true).join(),
-              answers: p.kind === 'answer' ? { request: k, cycle: c } : p.kind === 'stray' ? { request: p.index, cycle: c } : null,
-            }));
-            if (pieces.length > 0) lastPiece = pieces.at(-1)!;
-            pieces.forEach(arrive);
-            if (!credited) arrive(lastPiece);
-            if (credited) {
-              const { cycle } = credited;
-              answered.add(k);
-              latest.set(k, { cycle, registers: answer(k, cycle, seed).registers });
-              unanswered.delete(k);
-            } else {
-              unanswered.set(k, lateBefore);
-            }
-          }
-          if (answered.size > 0) expected.push({ cycle: c, values: new Map(latest), answered });
-        }
-
-        expect(run.published.map((p) => p.cycle)).toEqual(expected.map((e) => e.cycle));
-        run.published.forEach(({ sample }, i) => {
-          const { values, answered } = expected[i]!;
-          const r = (address: number): number => {
-            const request = REQUESTS.findIndex((q) => address >= q.start && address < q.start + q.count);
-            return values.get(request)?.registers.get(address) ?? 0;
-          };
-          const readings = readingsOf(r);
-          const want = (reading: ReadingName): number | string | null =>
-            reading === 'chargeMode' ? (values.has(5) && (r(103) === 0 || r(103) === 1) ? r(103) : null) : readings[reading];
-          expect(mismatches(sample, want)).toEqual([]);
-          for (const reading of Object.keys(READING_REQUEST) as ReadingName[]) {
-            const k = READING_REQUEST[reading];
-            expect(sample.neverAnswered.has(reading), reading).toBe(!values.has(k));
-            expect(sample.carriedOver.has(reading), reading).toBe(values.has(k) && !answered.has(k));
-          }
-        });
-      }),
-      { numRuns: RUNS },
+  afterAll(() => {
+    if (totals.runs === 0) return;
+    const share = (part: number, whole: number): string => `${((100 * part) / Math.max(1, whole)).toFixed(3)} %`;
+    const { all, strict } = totals;
+    console.log(
+      [
+        `fuzz: ${totals.runs} runs in ${(totals.ms / 1000).toFixed(1)} s, ${totals.strictRuns} with every answer within 5 s of its write`,
+        `  whole mix: ${all.wrongFresh} of ${all.fresh} fresh readings wrong (${share(all.wrongFresh, all.fresh)}), ${all.wrongOld} of them an older answer, ${all.wrongSwapped} the other request's of as many registers; ` +
+          `${all.wrongTime} answered out of time; ${all.wrongCarried} of ${all.carried} carried-over readings wrong; ` +
+          `${share(all.allFresh, all.samples)} of ${all.samples} samples all fresh`,
+        `  within 5 s: ${strict.wrongFresh} of ${strict.fresh} fresh readings wrong, ${strict.wrongCarried} of ${strict.carried} carried-over readings wrong; ` +
+          `${share(strict.allFresh, strict.samples)} of ${strict.samples} samples all fresh`,
+      ].join('\n'),
     );
-  }, Math.max(20_000, RUNS * 40));
+  });
 
-  it('never throws, stays bounded, and publishes only values some answer to that same request carried (any junk)', async () => {
+  it('publishes exactly what each cycle answered, carrying the rest over from its last answer (clean mix)', async () => {
     await fc.assert(
-      fc.asyncProperty(plan(false), fc.nat(1000), async (deliveries, seed) => {
-        const run = await runService(deliveries, seed, false);
+      fc.asyncProperty(cleanMix(), fc.nat(), async (mix, seed) => {
+        vi.setSystemTime(0);
+        const run = await runService(mix, seed, 'detach');
         expect(run.failure).toBeUndefined();
         expect(run.timersLeft).toBe(0);
-        for (const { cycle, sample } of run.published) {
-          for (const reading of Object.keys(READING_REQUEST) as ReadingName[]) {
-            if (reading === 'chargeMode' || sample.neverAnswered.has(reading)) continue;
+        const { writes } = run.charger;
+        // A cycle starts with each write of request 0; it publishes if any of its requests was
+        // answered. The last one was cut short when the service was taken off its link.
+        const cycleStarts = writes.filter((w) => w.index === 0).map((w) => w.n);
+        const cycles = cycleStarts.map((start, c) => writes.filter((w) => w.n >= start && w.n < (cycleStarts[c + 1] ?? Infinity)));
+        const whole = cycles.slice(0, -1);
+        expect(whole.every((cycle) => cycle.map((w) => w.index).join() === '0,1,2,3,4,5')).toBe(true);
+        const answered = whole.filter((cycle) => cycle.some((w) => w.reply === 'answer')).map((cycle) => cycle[0]!.n);
+        const published = run.published.map((p) => p.latest.get(0)!.n);
+        expect(published.filter((n) => n !== cycleStarts.at(-1))).toEqual(answered);
+
+        for (const { at, sample, latest } of run.published) {
+          for (const reading of READINGS) {
             const k = READING_REQUEST[reading];
-            // Some answer to this reading's own request, of this cycle or an earlier one.
-            const possible = Array.from({ length: cycle + 1 }, (_, c) => c).map((c) => {
-              const { registers } = answer(k, c, seed);
-              return readingsOf((a) => registers.get(a) ?? 0)[reading];
-            });
-            expect(possible, `${reading} in cycle ${cycle}`).toContain(sample[reading]);
+            const own = latest.get(k)!;
+            const last = writes.filter((w) => w.index === k && w.n <= own.n && w.reply === 'answer').at(-1);
+            const marks = { fresh: sample.isFresh(reading), never: sample.neverAnswered.has(reading) };
+            expect(marks, `${reading} at ${at}`).toEqual({ fresh: own.reply === 'answer', never: last === undefined });
+            if (last) expect(sample[reading], `${reading} at ${at}`).toBe(readingOf(reading, last.registers));
           }
         }
       }),
-      { numRuns: RUNS },
+      { numRuns: EXACT_RUNS },
     );
-  }, Math.max(20_000, RUNS * 40));
+  }, Math.max(60_000, EXACT_RUNS * 50));
+
+  it('never shows a wrong reading as fresh while every answer comes within 5 s; never throws, stays bounded, leaves no timer', async () => {
+    const started = realNow();
+    await fc.assert(
+      fc.asyncProperty(fuzzMix(), fc.nat(), async (mix, seed) => {
+        vi.setSystemTime(0);
+        const run = await runService(mix, seed);
+        expect(run.failure).toBeUndefined();
+        expect(run.timersLeft).toBe(0);
+        const t = tally(run);
+        totals.runs++;
+        add(totals.all, t);
+        if (run.charger.oldestAnswerMs <= STRICT_ANSWER_AGE_MS) {
+          totals.strictRuns++;
+          add(totals.strict, t);
+          expect({ wrongFresh: t.wrongFresh, wrongTime: t.wrongTime, wrongCarried: t.wrongCarried }).toEqual({
+            wrongFresh: 0,
+            wrongTime: 0,
+            wrongCarried: 0,
+          });
+        }
+      }),
+      { numRuns: RUNS, seed: FUZZ_SEED },
+    );
+    totals.ms += realNow() - started;
+    // Answers more than 5 s late can mislead the service: 0.012 % of fresh readings over the whole
+    // mix at 100,000 runs (README); well under 0.1 % however few the runs.
+    expect(totals.all.wrongFresh / Math.max(1, totals.all.fresh)).toBeLessThan(0.001);
+  }, Math.max(60_000, RUNS * 50));
 });

@@ -7,7 +7,7 @@ import { fieldsOf } from '../testing/charger_samples';
 import type { BleCharacteristic, BleDevice, CharacteristicProperties } from '../platform/ble_client';
 import { chunksOf, exceptionAnswer, pollRequestIndex, readAnswer } from '../testing/modbus_frames';
 import { withCrc } from '../protocol/modbus';
-import { BleService, DISCONNECT_WAIT_MS, OPERATION_TIMEOUT_MS } from './ble_service';
+import { BleService, COPY_WINDOW_MS, DISCONNECT_WAIT_MS, OPERATION_TIMEOUT_MS } from './ble_service';
 import { ModbusParser } from './modbus_parser';
 
 // ---------------------------------------------------------------------------------------------
@@ -252,7 +252,7 @@ describe('answer-paced cycle', () => {
       name: 'no answer: 300 ms, the fallback read, 300 ms more',
       latency: 10_000,
       next: 600,
-      line: '   ♻️ Same frame as the last answer credited: an old value, not credited',
+      line: "   ♻️ Fallback read returned the characteristic's previous value: not an answer",
     },
     { name: 'an answer after the read, within the gap', latency: 420, next: 450, line: '   ✅ Parse OK: 10 registers' },
     { name: 'an answer just before the read', latency: 290, next: 320, line: '   ✅ Parse OK: 10 registers' },
@@ -334,7 +334,7 @@ describe('answer-paced cycle', () => {
     await vi.advanceTimersByTimeAsync(3990);
 
     expect(log.lines.filter((l) => l.startsWith('   ✅ Parse OK'))).toHaveLength(12);
-    expect(log.lines.filter((l) => l.startsWith('   ♻️ Same frame'))).toHaveLength(12);
+    expect(log.lines.filter((l) => l === "   ♻️ The read's value, notified as its echo: not an answer")).toHaveLength(12);
     expect(published.map((p) => fieldsOrNull(p.sample))).toEqual([REFERENCE, REFERENCE]);
     expect(published.every((p) => p.sample!.carriedOver.size === 0)).toBe(true);
   });
@@ -533,39 +533,160 @@ describe('receiving', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(25 + 20);
   });
 
-  it('drops an answer with another register count than the awaited request', async () => {
-    const { published } = await cycleWith(3, (service) => service.onDataReceived(answerOf(1)));
-    expect(log.lines).toContain('   ⚠️ Parse failed or CRC error');
+  it.each([
+    {
+      name: "a copy of request 1's answer",
+      frame: () => answerOf(1),
+      line: '   ♻️ Same frame as the answer to command 1: a copy, not credited',
+    },
+    {
+      name: 'an answer to request 4, not yet written',
+      frame: () => answerOf(4),
+      line: '   ⚠️ No request is waiting for an answer: frame dropped',
+    },
+  ])('never credits $name to the awaited request 3, whose register count it lacks', async ({ frame, line }) => {
+    const { published } = await cycleWith(3, (service) => service.onDataReceived(frame()));
+    expect(log.lines).toContain(line);
     const sample = published[0]!.sample!;
     expect(sample.model).toBe('\0'.repeat(20));
     expect(sample.neverAnswered.has('model')).toBe(true);
     expect(sample.temperature).toBe(31);
   });
 
-  it('credits nothing that comes while no request waits for its answer', async () => {
-    const { service } = connect({ writeMs: 100 });
+  it('drops a frame that answers no request written lately, as in the gap after an answer', async () => {
+    const { service } = connect();
     const published = samples(service);
     service.startPolling();
-    // During the first write, and in the settle gap after its answer.
-    service.onDataReceived(answerOf(0));
-    await vi.advanceTimersByTimeAsync(130);
-    service.onDataReceived(answerOf(5));
-    expect(log.lines.filter((l) => l === '   ⚠️ No request is waiting for an answer: frame dropped')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(25);
+    // Request 0 is answered; request 5 has not been written.
+    service.onDataReceived(answerOf(5, new Map([[100, 1]])));
+    expect(log.lines.at(-1)).toBe('   ⚠️ No request is waiting for an answer: frame dropped');
     await vi.advanceTimersByTimeAsync(1500);
     expect(fieldsOrNull(published[0]!.sample)).toEqual(REFERENCE);
   });
 
-  it('drops late answers that land on a request with another count instead of misplacing them', async () => {
-    // Every answer comes 650 ms after its write, by then the next request is out.
+  it('takes answers that all come 650 ms late for their own requests, and waits longer from then on', async () => {
+    // The first one comes after its request's 600 ms wait, while the next request waits.
     const { service } = connect({ latencyMs: 650 });
     const published = samples(service);
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(log.lines.some((l) => l.startsWith('      Reg 0x0:'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(log.lines).toContain('   ⏰ Late answer to command 0, 650 ms after its write');
+    expect(log.lines).toContain('⏱️ Answers have come up to 650 ms after their request: each request now waits up to 975 ms for its answer');
+    expect(published.length).toBeGreaterThanOrEqual(3);
+    for (const { sample } of published) expect(fieldsOrNull(sample)).toEqual(REFERENCE);
+    // Every answer from then on lands in its own request's wait.
+    for (const { sample } of published.slice(1)) expect(sample!.carriedOver.size + sample!.neverAnswered.size).toBe(0);
+  });
+});
+
+describe('late answers never freeze or swap a reading', () => {
+  /** Readings whose request has a fresh answer, with the value it shows. */
+  function freshValues(sample: ChargerData, reading: ReadingName): unknown {
+    return sample.isFresh(reading) ? sample[reading] : undefined;
+  }
+
+  it('a late answer to request 4 never lands in request 1 of the next cycle as temperature and start voltage', async () => {
+    const { service, charger } = connect({ latencyMs: (index, n) => (index === 4 && n === 4 ? 1870 : 20) });
+    // Register 26 holds what would read as 152 °C, register 27 as 150.2 V.
+    charger.registers.set(26, 152);
+    charger.registers.set(27, 1502);
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(6500);
+
+    expect(published.length).toBeGreaterThanOrEqual(3);
     for (const { sample } of published) {
-      expect(sample!.neverAnswered.has('voltage')).toBe(true);
-      expect(sample!.temperature === 0 || sample!.temperature === 31).toBe(true);
+      expect([sample!.temperature, sample!.startVoltage]).toEqual([31, 48]);
     }
+    // Request 1 of the next cycle waited for that answer and then got its own.
+    expect(log.lines).toContain('⏳ Command 1 waits up to 3150 ms: command 4 may still be answered with as many registers');
+    expect(published.every(({ sample }) => sample!.isFresh('temperature'))).toBe(true);
+  });
+
+  it('the previous request\'s exception frame, read back, does not end the next request\'s wait', async () => {
+    // Request 0 is always refused; request 1 answers after 350 ms, behind its fallback read.
+    const { service } = connect({
+      tx: { notify: true, read: true },
+      reply: (index) => (index === 0 ? 'exception' : 'answer'),
+      latencyMs: (index) => (index === 1 ? 350 : 20),
+    });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(6500);
+
+    expect(published.length).toBeGreaterThanOrEqual(3);
+    for (const { sample } of published) expect(freshValues(sample!, 'temperature')).toBe(31);
+    expect(log.lines).toContain("   ♻️ Fallback read returned the characteristic's previous value: not an answer");
+  });
+
+  it('publishes from a charger whose answers all come 0.62 to 3.36 s late, every reading right', async () => {
+    const { service } = connect({ latencyMs: (_, n) => 620 + ((n * 977) % 2740) });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(120_000);
+
+    expect(published.length).toBeGreaterThanOrEqual(4);
+    for (const { sample } of published) expect(fieldsOrNull(sample)).toEqual(REFERENCE);
+    // Once the waits have grown, the samples are whole.
+    const whole = published.filter(({ sample }) => sample!.carriedOver.size + sample!.neverAnswered.size === 0);
+    expect(whole.length).toBeGreaterThanOrEqual(published.length - 2);
+  });
+
+  it('answers 3.37 to 4.27 s late are never shown as a later cycle\'s', async () => {
+    const { service, charger } = connect({ latencyMs: (_, n) => 3370 + ((n * 331) % 900) });
+    // Each write of request 0 reads a new voltage: 50.0 V, 50.1 V, …
+    const voltages: number[] = [];
+    const write = charger.rx.write;
+    charger.rx.write = (value, options) => {
+      if (pollRequestIndex(value) === 0) {
+        voltages.push(500 + voltages.length);
+        charger.registers.set(0, voltages.at(-1)!);
+      }
+      return write(value, options);
+    };
+    const published: { sample: ChargerData; voltage: number }[] = [];
+    service.chargerDataNotifier.addListener(() => published.push({ sample: service.chargerDataNotifier.value!, voltage: voltages.at(-1)! / 10 }));
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(150_000);
+
+    expect(published.length).toBeGreaterThanOrEqual(3);
+    for (const { sample, voltage } of published) {
+      // This cycle's voltage when fresh; an earlier cycle's only when marked carried over.
+      if (sample.isFresh('voltage')) expect(sample.voltage).toBe(voltage);
+      else expect(sample.voltage).toBeLessThan(voltage);
+    }
+    expect(published.filter(({ sample }) => sample.isFresh('voltage')).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('takes an answer that comes before its write has completed', async () => {
+    const { service, charger } = connect();
+    // The charger answers 40 ms into a write that takes 100 ms to be acknowledged.
+    charger.rx.write = (value) => {
+      const index = pollRequestIndex(value);
+      if (index >= 0) setTimeout(() => service.onDataReceived(answerOf(index)), 40);
+      return new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(1000);
+
+    // Each answer is in when its write completes: 100 ms for each write, 30 ms to settle.
+    expect(published.map((p) => p.at)).toEqual([750]);
+    expect(fieldsOrNull(published[0]!.sample)).toEqual(REFERENCE);
+    expect(published[0]!.sample!.answeredAt.get('voltage')).toBe(40);
+  });
+
+  it('credits a request whose registers never change every cycle, though its answer repeats byte for byte', async () => {
+    // Only request 2 answers: nothing else is credited between its identical answers. (Each
+    // cycle takes some 10 s: requests 1 and 4 each wait until the other's answer can no longer come.)
+    const { service } = connect({ reply: (index) => (index === 2 ? 'answer' : 'silent') });
+    const published = samples(service);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(40_000);
+
+    expect(published.length).toBeGreaterThanOrEqual(3);
+    for (const { sample } of published) expect(freshValues(sample!, 'chargeState')).toBe(1);
   });
 });
 
@@ -576,7 +697,8 @@ describe('a charger that goes silent with the link up', () => {
     const { service, charger } = connect({ tx: { notify: true, read: true }, reply: (_, n) => (n < 5 ? 'answer' : 'silent') });
     const published = samples(service);
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(20_000);
+    // Each request without answer holds up the next one of its size for 5 s: cycles take longer.
+    await vi.advanceTimersByTimeAsync(40_000);
 
     expect(charger.lastAnswer).toEqual(answerOf(4));
     expect(charger.reads.length).toBeGreaterThan(20);
@@ -588,7 +710,7 @@ describe('a charger that goes silent with the link up', () => {
     expect(first.chargeMode).toBeNull();
     expect(log.lines.filter((l) => l === '⚠️ No answer in this cycle: nothing published').length).toBeGreaterThan(3);
     // Polling goes on: the charger may answer again.
-    expect(charger.writes.at(-1)!.at).toBeGreaterThan(18_000);
+    expect(charger.writes.at(-1)!.at).toBeGreaterThan(40_000 - 5000);
   });
 });
 
@@ -618,7 +740,8 @@ describe('carried-over readings', () => {
     charger.registers.set(12, 2);
     charger.registers.set(16, 0x5859);
     charger.registers.set(100, 5460);
-    await vi.advanceTimersByTimeAsync(2000);
+    // Long enough for a cycle in which request 4 waits until request 1's answer can no longer come.
+    await vi.advanceTimersByTimeAsync(7000);
 
     const [first, second] = published.map((p) => p.sample!);
     expect(first!.carriedOver.size).toBe(0);
@@ -694,8 +817,9 @@ describe('time limits', () => {
     expect(log.lines).toContain(line);
     expect(published[0]!.at).toBeGreaterThan(OPERATION_TIMEOUT_MS);
     expect([...published[0]!.sample!.neverAnswered]).toEqual(['chargeState']);
-    // The ticks missed meanwhile start the next cycle at once; then one every 2 s.
-    expect(published[1]!.at - published[0]!.at).toBeLessThan(400);
+    // The ticks missed meanwhile start the next cycle at once (its first request once a copy of
+    // the last cycle's answer can no longer come); then one every 2 s.
+    expect(published[1]!.at - published[0]!.at).toBeLessThan(COPY_WINDOW_MS + 400);
     expect(published[1]!.sample!.isFresh('chargeState')).toBe(true);
     expect(published.length).toBe(4);
     expect(charger.requestIndexes().filter((index) => index === 0).length).toBeGreaterThanOrEqual(3);
@@ -734,9 +858,13 @@ describe('stopping and restarting', () => {
     await vi.advanceTimersByTimeAsync(100);
     service.stopPolling();
     service.startPolling();
-    await vi.advanceTimersByTimeAsync(1800);
-    // The old write of request 0 completes at 200 ms; only the new chain advances.
+    // No tick starts a further cycle: the new chain runs its one cycle.
+    service.stopPolling();
+    await vi.advanceTimersByTimeAsync(2500);
+    // The old write of request 0 completes at 200 ms; only the new chain advances. Its request 0
+    // goes out once the old one's answer (220 ms) can have no copy on its way (0.5 s later).
     expect(charger.requestIndexes()).toEqual([0, 0, 1, 2, 3, 4, 5]);
+    expect(charger.writes[1]!.at).toBe(220 + COPY_WINDOW_MS);
     expect(log.lines.filter((l) => l === '   ✅ Command sent with response wait')).toHaveLength(6);
     expect(published).toHaveLength(1);
   });
@@ -753,9 +881,10 @@ describe('stopping and restarting', () => {
     expect(charger.reads).toEqual([300]);
     service.startPolling();
     await vi.advanceTimersByTimeAsync(5);
-    // The new cycle's request 0 is awaited now; the old read returns a request 0 answer.
+    // The old read returns a request 0 answer while the new request 0 waits: the old one, without
+    // answer, may still be answered until 5 s after its write.
     finishRead(Uint8Array.from(answerOf(0, new Map([[0, 999]]))));
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(6000);
     expect(service.chargerDataNotifier.value!.voltage).toBe(54.5);
     expect(log.lines.some((l) => l.startsWith('   📥 Fallback read OK'))).toBe(false);
   });
@@ -767,7 +896,8 @@ describe('stopping and restarting', () => {
     await vi.advanceTimersByTimeAsync(100);
     service.onDataReceived(answerOf(0).slice(0, 10));
     service.stopPolling();
-    await vi.advanceTimersByTimeAsync(1000);
+    // Until request 0, never answered, can no longer be.
+    await vi.advanceTimersByTimeAsync(5000);
 
     const restartedAt = Date.now();
     service.startPolling();
@@ -783,11 +913,12 @@ describe('stopping and restarting', () => {
     const { service, charger } = connect();
     service.startPolling();
     await vi.advanceTimersByTimeAsync(60);
-    charger.registers.set(0, 560); // so the new cycle's first answer is no copy of the last one credited
     service.startPolling();
     await vi.advanceTimersByTimeAsync(2100);
-    // The old chain's answer to request 1 lands on the new request 0 and is dropped by its count.
-    expect(charger.writes.map((w) => w.at)).toEqual([0, 50, 60, 110, 160, 210, 260, 310, 2060, 2110, 2160]);
+    // The new request 0 waits until a copy of the old one's answer (20 ms) can no longer come; the
+    // old chain's answer to request 1 (70 ms) is not credited to the new cycle.
+    expect(charger.writes.map((w) => w.at)).toEqual([0, 50, 520, 570, 620, 670, 720, 770, 2060, 2110, 2160]);
+    expect(log.lines).toContain('   ⚠️ Its cycle has ended: not credited');
   });
 });
 

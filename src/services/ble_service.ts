@@ -14,6 +14,8 @@ import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
 import { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
 import { CommandAnswers, COMMAND_ANSWER_WAIT_MS, type CommandAnswer } from './command_answers';
 import { FrameReassembler } from './frame_reassembler';
+import { NotifyValue } from './notify_value';
+import { RequestLedger, type SentRequest } from './request_ledger';
 import {
   EXCEPTION_BIT,
   FunctionCode,
@@ -25,16 +27,20 @@ import {
 
 /** Period of the poll timer. */
 export const POLL_PERIOD_MS = 2000;
-/** Longest wait for a request's answer after its write, before the fallback read. */
+/** Wait for a request's answer after its write before the fallback read, while answers come promptly. */
 export const RESPONSE_WAIT_MS = 300;
-/** Longest further wait, after the fallback read, before the next request goes out. */
+/** Further wait after the fallback read, before the next request goes out. */
 export const REQUEST_GAP_MS = 300;
+export { ANSWER_HORIZON_MS, COPY_WINDOW_MS } from './request_ledger';
 /** Gap between a request's answer and the next request, so the link settles. */
 export const SETTLE_GAP_MS = 30;
 export { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
 /** How long `disconnect` waits for the device before it clears the links anyway. */
 export const DISCONNECT_WAIT_MS = 5000;
 
+const READ_ECHO_LINE = "   ♻️ The read's value, notified as its echo: not an answer";
+/** A change of the answer wait is logged once it exceeds this. */
+const WAIT_LOG_STEP_MS = 100;
 /** Bytes of a fallback read shown in its log line. */
 const READ_LOG_LIMIT = 20;
 
@@ -46,14 +52,26 @@ function withTimeLimit<T>(operation: Promise<T>, ms: number, what: string, onLim
   });
 }
 
+/**
+ * Resolves after `ms`, or at once when the function handed to `onWake` is called; `onWake(null)`
+ * once it has resolved.
+ */
+function wakeableDelay(ms: number, onWake: (wake: (() => void) | null) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const end = (): void => {
+      clearTimeout(timer);
+      onWake(null);
+      resolve();
+    };
+    const timer = setTimeout(end, Math.max(0, ms));
+    onWake(end);
+  });
+}
+
 /** Writes without response only where the characteristic offers nothing else. */
 function writesWithResponse(characteristic: BleCharacteristic): boolean {
   const { write, writeWithoutResponse } = characteristic.properties;
   return !(writeWithoutResponse && !write);
-}
-
-function sameBytes(a: readonly number[], b: readonly number[]): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 /** The request (by index in the cycle) whose registers feed each reading. */
@@ -77,15 +95,13 @@ export interface ServiceLink {
 /** The last answer credited to one request. */
 interface Answer {
   readonly registers: RegisterMap;
-  /** `Date.now()` when it was credited. */
+  /** `Date.now()` when it arrived. */
   readonly at: number;
 }
 
-/** The time between a request's write and the end of its wait: its answer is credited to it. */
+/** The time between a request's write being sent and the end of its wait: its answer ends the wait. */
 interface AnswerWindow {
-  readonly index: number;
-  /** Late answers seen before this wait began. */
-  readonly lateAnswersBefore: number;
+  readonly request: SentRequest;
   /** An answer, or an exception reply, has come. */
   settled: boolean;
   /** Ends the step's wait early. */
@@ -117,26 +133,30 @@ export class BleService {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private commandIndex = 0;
   private readCommands: Frame[] = [];
-  private readonly responseBuffer = new FrameReassembler(new Set(POLL_REQUESTS.map((r) => 2 * r.count)));
+  /** Byte counts a read answer may carry: twice the register counts asked for. */
+  private readonly readByteCounts: ReadonlySet<number> = new Set(POLL_REQUESTS.map((r) => 2 * r.count));
+  private readonly responseBuffer = new FrameReassembler(this.readByteCounts);
   private readonly startAddresses: readonly number[] = POLL_REQUESTS.map((r) => r.start);
   /** Register count of each read request, entry i for request i. */
   private readonly registerCounts: readonly number[] = POLL_REQUESTS.map((r) => r.count);
 
   /** Requests answered in the current cycle. */
   private answeredThisCycle = new Set<number>();
+  /** The current cycle, counted from 1; a late answer is credited only while its cycle is not yet published. */
+  private cycle = 0;
+  private cyclePublished = false;
   /** Each request's last answer on this connection, entry i for request i. */
   private readonly lastAnswers: (Answer | undefined)[] = [];
-  /** The frame credited last: a characteristic that repeats it holds an old value, not a new answer. */
-  private lastCredited: Frame | null = null;
   /** The request whose answer is awaited now, if any. */
   private awaiting: AnswerWindow | null = null;
-  /** Sound read answers so far that no waiting request could take: signs that answers come late. */
-  private lateAnswers = 0;
-  /**
-   * For each request whose last wait ended with no answer, `lateAnswers` as that wait began: its
-   * answer may still be on its way if answers have come late since. Cleared by an answer.
-   */
-  private readonly unanswered: (number | undefined)[] = [];
+  /** The requests written lately, what answered them, and how long answers take. */
+  private readonly ledger = new RequestLedger(this.registerCounts, RESPONSE_WAIT_MS + REQUEST_GAP_MS);
+  /** The wait last logged, so a change is logged once. */
+  private announcedWaitMs = RESPONSE_WAIT_MS + REQUEST_GAP_MS;
+  /** Ends the pause of a step held up by an earlier request that may still be answered. */
+  private pauseWake: (() => void) | null = null;
+  /** What the notify characteristic was seen to hold: its old values are no new answers. */
+  private readonly notifyValue = new NotifyValue();
 
   /** The step scheduled after the gap; a new start replaces it. */
   private nextStepTimer: ReturnType<typeof setTimeout> | null = null;
@@ -170,24 +190,25 @@ export class BleService {
   }
 
   /**
-   * When the charger last answered anything (a read, an exception, a command), `Date.now()`; null
-   * before its first answer. A value read back that repeats the last answer is no answer.
+   * When the charger last sent a frame of any kind (an answer, an exception, a command's echo, one
+   * too broken or too ambiguous to credit), `Date.now()`; null before the first. A value read back
+   * that repeats what the characteristic held, and a read's echo, are nothing new.
    */
   get lastAnswerAt(): number | null {
     return this._lastAnswerAt;
   }
 
-  /** The frame credited last, or null: a later link's service takes it as an old value (see `treatAsOld`). */
-  get lastCreditedFrame(): Frame | null {
-    return this.lastCredited;
+  /** What the answer characteristic was last seen to hold, or null: a later link's service takes it as an old value (see `treatAsOld`). */
+  get heldAnswerValue(): readonly number[] | null {
+    return this.notifyValue.heldValue;
   }
 
   /**
-   * A frame the answer characteristic may still hold from an earlier link to the same charger:
-   * read back before the charger has answered anything on this link, it is an old value, not an answer.
+   * A value the answer characteristic may still hold from an earlier link to the same charger:
+   * read back before anything has come on this link, it is an old value, not an answer.
    */
-  treatAsOld(frame: Frame | null): void {
-    this.lastCredited ??= frame;
+  treatAsOld(value: readonly number[] | null): void {
+    if (value) this.notifyValue.assumeHeld(value);
   }
 
   /** Sets the service up on a link: requests and commands go out through it from now on. */
@@ -223,7 +244,8 @@ export class BleService {
 
   /** The entry for every chunk of bytes received from the charger. */
   onDataReceived(bytes: ArrayLike<number>): void {
-    this._onDataReceived(bytes);
+    // Held while a read is under way: it may be that read's value, notified as well.
+    if (!this.notifyValue.holdWhileReading(bytes)) this._onDataReceived(bytes);
   }
 
   /**
@@ -299,8 +321,14 @@ export class BleService {
     debugLog(`📊 Polling started with ${this.readCommands.length} commands`);
     this.pollTimer = setInterval(() => this._onPollTick(), POLL_PERIOD_MS);
     this.commandIndex = 0;
-    this.answeredThisCycle = new Set();
+    this._beginCycle();
     void this._sendNextReadCommand();
+  }
+
+  private _beginCycle(): void {
+    this.cycle++;
+    this.cyclePublished = false;
+    this.answeredThisCycle = new Set();
   }
 
   /** Ends the chain under way: its waiting step wakes, finds itself stale and ends. */
@@ -313,6 +341,7 @@ export class BleService {
     const awaiting = this.awaiting;
     this.awaiting = null;
     awaiting?.wake?.();
+    this.pauseWake?.();
   }
 
   /**
@@ -371,127 +400,161 @@ export class BleService {
     if (this.commandIndex >= this.readCommands.length) {
       debugLog('🔄 Polling cycle complete, resetting for next batch');
       this.commandIndex = 0;
-      this.answeredThisCycle = new Set();
+      this._beginCycle();
     }
     const index = this.commandIndex;
+    const holding = this.ledger.holdingUp(index, Date.now());
+    if (holding) {
+      // What may still come for that request would be taken for this one's answer: wait it out.
+      const ms = holding.until - Date.now();
+      const why = holding.request.answer ? 'a copy of its last answer may still come' : `command ${holding.request.index} may still be answered with as many registers`;
+      debugLog(`⏳ Command ${index} waits up to ${ms} ms: ${why}`);
+      await this._pause(ms);
+      return stale() ? null : 0;
+    }
     const request = this.readCommands[index] ?? [];
+    const waitMs = this._answerWaitMs();
     debugLog(`📤 Sending command ${index}: [${formatBytes(request)}]`);
 
+    // The window opens as the write goes out: an answer may come before the write's own completion.
+    const awaiting: AnswerWindow = { request: this.ledger.record(index, this.cycle, Date.now()), settled: false, wake: null };
+    this.awaiting = awaiting;
+    const sentAt = awaiting.request.at;
     const withResponse = writesWithResponse(characteristic);
+    let written = true;
     try {
       const write = characteristic.write(Uint8Array.from(request), { withResponse });
       await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write', this._timedOut);
     } catch (error) {
       if (stale()) return null;
       debugLog(`❌ Error sending read command: ${describeError(error)}`);
-      this.commandIndex += 1;
-      return this._endOfStep(false, REQUEST_GAP_MS);
+      written = false;
     }
     if (stale()) return null;
     this.commandIndex += 1;
-    debugLog(withResponse ? '   ✅ Command sent with response wait' : '   ✅ Command sent without response');
+    // After a failed write the wait goes on all the same: the charger may have had the frame.
+    if (written) debugLog(withResponse ? '   ✅ Command sent with response wait' : '   ✅ Command sent without response');
 
-    const awaiting: AnswerWindow = { index, lateAnswersBefore: this.lateAnswers, settled: false, wake: null };
-    this.awaiting = awaiting;
-    await this._awaitAnswer(awaiting, RESPONSE_WAIT_MS);
+    await this._awaitAnswer(awaiting, sentAt + Math.max(RESPONSE_WAIT_MS, waitMs - REQUEST_GAP_MS) - Date.now());
     if (stale()) return null;
-
     if (!awaiting.settled) {
       const notify = this.link?.notify;
       if (notify?.properties.read) {
         await this._fallbackRead(notify, stale);
         if (stale()) return null;
       }
-      await this._awaitAnswer(awaiting, REQUEST_GAP_MS);
+      await this._awaitAnswer(awaiting, Math.max(REQUEST_GAP_MS, sentAt + waitMs - Date.now()));
       if (stale()) return null;
     }
+    this._closeWindow(awaiting);
+    return this._endOfStep(awaiting.settled);
+  }
+
+  /**
+   * How long the next request waits for its answer, from its write: 600 ms while answers come
+   * promptly, longer once they come late, so each answer still lands in its own request's window.
+   */
+  private _answerWaitMs(): number {
+    const waitMs = this.ledger.waitMs;
+    // Small moves of the longest latency are not worth a line each.
+    if (Math.abs(waitMs - this.announcedWaitMs) > WAIT_LOG_STEP_MS) {
+      debugLog(
+        `⏱️ Answers have come up to ${Math.round(this.ledger.longestLatencyMs)} ms after their request: ` +
+          `each request now waits up to ${waitMs} ms for its answer`,
+      );
+      this.announcedWaitMs = waitMs;
+    }
+    return waitMs;
+  }
+
+  /** Waits `ms`, or less when a request's answer comes meanwhile or the chain is retired. */
+  private _pause(ms: number): Promise<void> {
+    return wakeableDelay(Math.max(1, ms), (wake) => (this.pauseWake = wake));
+  }
+
+  private _closeWindow(awaiting: AnswerWindow): void {
     if (this.awaiting === awaiting) this.awaiting = null;
-    if (!awaiting.settled) this.unanswered[index] = awaiting.lateAnswersBefore;
-    return this._endOfStep(awaiting.settled, 0);
   }
 
   /** After a request: publishes when it was the cycle's last, else answers the wait before the next. */
-  private _endOfStep(answered: boolean, gapMs: number): number | null {
-    if (this.commandIndex < this.readCommands.length) return answered ? SETTLE_GAP_MS : gapMs;
+  private _endOfStep(answered: boolean): number | null {
+    if (this.commandIndex < this.readCommands.length) return answered ? SETTLE_GAP_MS : 0;
     this._publishCycle();
     return null;
   }
 
   /** Resolves once the window's answer has come, after `ms` at the latest, or when the chain is retired. */
   private _awaitAnswer(awaiting: AnswerWindow, ms: number): Promise<void> {
-    if (awaiting.settled) return Promise.resolve();
-    return new Promise((resolve) => {
-      const end = (): void => {
-        clearTimeout(timer);
-        awaiting.wake = null;
-        resolve();
-      };
-      const timer = setTimeout(end, ms);
-      awaiting.wake = end;
-    });
+    if (awaiting.settled || this.awaiting !== awaiting) return Promise.resolve();
+    return wakeableDelay(ms, (wake) => (awaiting.wake = wake));
   }
 
   private async _fallbackRead(notify: BleCharacteristic, stale: () => boolean): Promise<void> {
     debugLog('   📖 Fallback: Reading response from TX characteristic...');
-    let value: Uint8Array;
+    let value: Uint8Array | null = null;
+    this.notifyValue.readStarted();
     try {
       value = await withTimeLimit(notify.read(), OPERATION_TIMEOUT_MS, 'Read', this._timedOut);
     } catch (error) {
       if (!stale()) debugLog(`   ⚠️ Fallback read error: ${describeError(error)}`);
-      return;
+    } finally {
+      for (const { bytes, echo } of this.notifyValue.readEnded(value, Date.now())) {
+        if (!echo) {
+          this._onDataReceived(bytes);
+          continue;
+        }
+        // The read's value is handled below, on its own.
+        debugLog(`📥 Data received: ${bytes.length} bytes [${formatBytes(bytes)}]`);
+        debugLog(READ_ECHO_LINE);
+      }
     }
-    if (stale()) return;
+    if (value === null || stale()) return;
     if (value.length === 0) {
       debugLog('   ⚠️ Fallback read returned empty');
       return;
     }
     debugLog(`   📥 Fallback read OK: ${value.length} bytes [${formatBytes(value, READ_LOG_LIMIT)}]`);
-    this._onDataReceived(value);
+    if (this.notifyValue.heldBefore(value)) {
+      // The answer has not come yet (or came and was handled): this is what the characteristic kept.
+      debugLog("   ♻️ Fallback read returned the characteristic's previous value: not an answer");
+      return;
+    }
+    this._onDataReceived(value, true);
   }
 
-  /** Appends a chunk and handles every frame it completes. */
-  private _onDataReceived(bytes: ArrayLike<number>): void {
+  /** Appends a chunk (notified, or the value of a fallback read) and handles every frame it completes. */
+  private _onDataReceived(bytes: ArrayLike<number>, fromRead = false): void {
     if (bytes.length === 0 || this.closed) return;
     debugLog(`📥 Data received: ${bytes.length} bytes [${formatBytes(bytes)}]`);
-    for (const frame of this.responseBuffer.push(bytes)) this._parseModbusResponse(frame);
+    const now = Date.now();
+    if (!fromRead && this.notifyValue.isReadEcho(bytes, now)) {
+      debugLog(READ_ECHO_LINE);
+      return;
+    }
+    // A read returns the characteristic's whole value: cut on its own, never into the middle of
+    // an answer whose notifications are still arriving.
+    const cuts = fromRead ? new FrameReassembler(this.readByteCounts).push(bytes) : this.responseBuffer.push(bytes);
+    this.notifyValue.saw(bytes, cuts.map((cut) => cut.frame), fromRead, now);
+    // Whatever frame it is (one that several requests could take, a broken one), the charger is there.
+    if (cuts.length > 0) this._lastAnswerAt = now;
+    for (const { frame, sound } of cuts) {
+      if (sound) this._parseModbusResponse(frame, fromRead);
+      else this._takeBrokenAnswer(frame);
+    }
   }
 
   /**
-   * Credits a read answer to the request whose answer is awaited; an exception reply to it ends
-   * the wait with nothing credited; anything else (a command's echo, the password answer) is
-   * not an answer to a read and is dropped.
+   * Hands a read answer or a read exception to the request it answers; anything else (a command's
+   * echo, the password answer, an exception to a command) goes to the commands waiting for their
+   * answers, or is dropped.
    */
-  private _parseModbusResponse(frame: Frame): void {
+  private _parseModbusResponse(frame: Frame, fromRead: boolean): void {
     const functionCode = frame[1] ?? 0;
-    const awaiting = this.awaiting;
-    if (functionCode === FunctionCode.readHoldingRegisters) {
-      if (this.lastCredited && sameBytes(frame, this.lastCredited)) {
-        // A characteristic keeps its last value, and some stacks also notify what a read returned.
-        debugLog('   ♻️ Same frame as the last answer credited: an old value, not credited');
-        return;
-      }
-      if (!awaiting) {
-        debugLog('   ⚠️ No request is waiting for an answer: frame dropped');
-        this.lateAnswers++;
-        return;
-      }
-      if (this._lateAnswerMayFit(frame, awaiting.index)) return;
-      if (this._storeAnswer(frame, awaiting.index)) {
-        this._lastAnswerAt = Date.now();
-        this._settle(awaiting);
-      } else this.lateAnswers++;
-      return;
-    }
-    if (functionCode === (FunctionCode.readHoldingRegisters | EXCEPTION_BIT) && awaiting) {
-      debugLog(`   ⚠️ Exception answer to command ${awaiting.index}: code 0x${hexUpper(frame[2] ?? 0)}`);
-      // The charger has answered this request: no late answer to it is on its way.
-      this.unanswered[awaiting.index] = undefined;
-      this._lastAnswerAt = Date.now();
-      this._settle(awaiting);
+    if (functionCode === FunctionCode.readHoldingRegisters || functionCode === (FunctionCode.readHoldingRegisters | EXCEPTION_BIT)) {
+      this._creditReadAnswer(frame, functionCode === FunctionCode.readHoldingRegisters, fromRead);
       return;
     }
     if (this.commandAnswers.take(frame)) {
-      this._lastAnswerAt = Date.now();
       debugLog(`   ↩️ Answer to a command (function 0x${hexUpper(functionCode)})`);
       return;
     }
@@ -499,20 +562,63 @@ export class BleService {
   }
 
   /**
-   * Requests 1 and 4 ask for the same number of registers. Once answers have come late, a frame of
-   * that size may be the late answer of the other one, left unanswered: crediting it would show
-   * one register as another, so it is not credited until that other request is answered again.
+   * Credits a read answer to the one request written lately that can take it: the request awaited,
+   * or an earlier one whose answer comes late (credited while its cycle is not yet published). An
+   * exception answer credits nothing but is that request's answer too. A frame that several
+   * requests could take, a copy of an answer already taken and a frame that none can take are
+   * credited to none.
    */
-  private _lateAnswerMayFit(frame: Frame, index: number): boolean {
-    const registers = this.registerCounts[index];
-    if ((frame[2] ?? 0) !== 2 * (registers ?? 0)) return false;
-    const sibling = this.registerCounts.findIndex((count, other) => {
-      const since = this.unanswered[other];
-      return other !== index && count === registers && since !== undefined && this.lateAnswers > since;
-    });
-    if (sibling < 0) return false;
-    debugLog(`   ⚠️ Answers are coming late: this frame may answer command ${sibling}, not credited`);
-    return true;
+  private _creditReadAnswer(frame: Frame, isRead: boolean, fromRead: boolean): void {
+    const now = Date.now();
+    const found = this.ledger.attribute(frame, now);
+    if (found.kind === 'none') {
+      debugLog('   ⚠️ No request is waiting for an answer: frame dropped');
+      return;
+    }
+    if (found.kind === 'ambiguous') {
+      this.ledger.ambiguous(found.requests, now);
+      const which = found.requests.map((r) => `${r.index} (${now - r.at} ms ago)`).join(', ');
+      debugLog(`   ⚠️ This frame may answer any of the commands ${which}: not credited`);
+      return;
+    }
+    const { request, copy } = found;
+    if (copy) {
+      debugLog(`   ♻️ Same frame as the answer to command ${request.index}: a copy, not credited`);
+      return;
+    }
+    const awaiting = this.awaiting;
+    const own = awaiting?.request === request;
+    const repair = request.answer !== null;
+    // Found by the request's own fallback read, the answer came some time before: its latency is not known.
+    this.ledger.answered(request, frame, now, own && fromRead);
+    if (repair) debugLog(`   🩹 A sound copy of the broken answer to command ${request.index}`);
+    else if (!own) debugLog(`   ⏰ Late answer to command ${request.index}, ${now - request.at} ms after its write`);
+    if (!isRead) {
+      debugLog(`   ⚠️ Exception answer to command ${request.index}: code 0x${hexUpper(frame[2] ?? 0)}`);
+    } else if (own || (request.cycle === this.cycle && !this.cyclePublished)) {
+      this._storeAnswer(frame, request.index, now);
+    } else {
+      debugLog('   ⚠️ Its cycle has ended: not credited');
+    }
+    if (own) this._settle(awaiting);
+    // A step held up by this request goes on now.
+    else this.pauseWake?.();
+  }
+
+  /**
+   * A read answer whose CRC failed, of the size the awaited request asked for and that no other
+   * request could take: that request's answer, broken in transit. Nothing is credited, but its wait
+   * ends, and no later request has to wait for its answer to come after all.
+   */
+  private _takeBrokenAnswer(frame: Frame): void {
+    const awaiting = this.awaiting;
+    if (!awaiting) return;
+    const now = Date.now();
+    const found = this.ledger.attribute(frame, now, true);
+    if (found.kind !== 'one' || found.copy || found.request !== awaiting.request) return;
+    this.ledger.answered(awaiting.request, frame, now, false, true);
+    debugLog(`   ⚠️ Broken answer to command ${awaiting.request.index}: nothing credited`);
+    this._settle(awaiting);
   }
 
   private _settle(awaiting: AnswerWindow): void {
@@ -522,27 +628,23 @@ export class BleService {
   }
 
   /**
-   * Credits a frame to request `index`. A frame with another register count than that request
-   * asked for answers some other request (a late answer, say): storing it would put values under
-   * the wrong registers, so it counts as a failed parse. Answers whether it was credited.
+   * Credits a frame to request `index`, as arrived at `at`. A frame with another register count than
+   * that request asked for would put values under the wrong registers: it counts as a failed parse.
    */
-  private _storeAnswer(frame: Frame, index: number): boolean {
+  private _storeAnswer(frame: Frame, index: number, at: number): void {
     const start = this.startAddresses[index] ?? 0;
     debugLog(`   🔍 Parsing response với startAddr=0x${hexUpper(start)}`);
     const registers = ModbusParser.parseReadHoldingRegistersResponse(frame, start);
     if (!registers || registers.size !== this.registerCounts[index]) {
       debugLog('   ⚠️ Parse failed or CRC error');
-      return false;
+      return;
     }
     this.answeredThisCycle.add(index);
-    this.lastAnswers[index] = { registers, at: Date.now() };
-    this.unanswered[index] = undefined;
-    this.lastCredited = frame;
+    this.lastAnswers[index] = { registers, at };
     debugLog(`   ✅ Parse OK: ${registers.size} registers`);
     for (const [address, value] of [...registers].sort((a, b) => a[0] - b[0])) {
       debugLog(`      Reg 0x${hexUpper(address)}: 0x${hexUpper(value)} (${value})`);
     }
-    return true;
   }
 
   /**
@@ -551,6 +653,7 @@ export class BleService {
    * request was answered publishes nothing: the last sample then ages where the screen can see it.
    */
   private _publishCycle(): void {
+    this.cyclePublished = true;
     if (this.closed) return;
     if (this.answeredThisCycle.size === 0) {
       debugLog('⚠️ No answer in this cycle: nothing published');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../testing/capture_log';
-import type { ChargerData } from '../models/charger_data';
+import { READING_NAMES, type ChargerData, type ReadingName } from '../models/charger_data';
 import {
   createSimulatedWorld,
   DEFAULT_LATENCY_MS,
@@ -9,7 +9,7 @@ import {
   type SimulatedWorld,
 } from '../platform/simulated';
 import { connectDevService } from '../testing/simulated_connection';
-import { BleService, DISCONNECT_WAIT_MS } from './ble_service';
+import { ANSWER_HORIZON_MS, BleService, DISCONNECT_WAIT_MS } from './ble_service';
 import { ModbusParser } from './modbus_parser';
 
 let world: SimulatedWorld | undefined;
@@ -72,9 +72,9 @@ function bankFacts(charger: SimulatedCharger) {
 
 describe('BleService against the simulated charger', () => {
   it.each<{ scenario: ScenarioName; cycleStarts: number[]; samples: number }>([
-    // Answers by notification pace each request; by reads, each waits the 300 ms first.
+    // Answers by notification pace each request; by reads, each is read 300 ms after its write.
     { scenario: 'default', cycleStarts: [0, 2000, 4000, 6000, 8000, 10000], samples: 6 },
-    { scenario: 'no-notify', cycleStarts: [0, 2190, 4380, 6570, 8760, 10950], samples: 5 },
+    { scenario: 'no-notify', cycleStarts: [0, 2070, 4140, 6210, 8280, 10350], samples: 5 },
   ])(
     'publishes what the charger holds ($scenario), one request at a time, one sample per cycle',
     async ({ scenario, cycleStarts, samples }) => {
@@ -103,17 +103,42 @@ describe('BleService against the simulated charger', () => {
     { name: 'every answer 800 ms late', lateMs: 800 },
     { name: 'every answer 1.9 s late', lateMs: 1900 },
     { name: 'every answer 2.5 s late', lateMs: 2500 },
-  ])('never shows one register as another with $name', async ({ lateMs }) => {
+  ])('with $name, never shows one register as another and soon shows every reading fresh again', async ({ lateMs }) => {
     const { charger, published } = await pollMainCharger('default');
     // A temperature no one could mistake: register 26 holds it too, should it land there.
     charger.registers.set(26, 77);
     charger.faults.lateAnswerMs = lateMs;
-    await vi.advanceTimersByTimeAsync(40_000);
+    const before = published.length;
+    await vi.advanceTimersByTimeAsync(90_000);
 
-    expect(log.lines.some((l) => l.startsWith('   ⚠️ Answers are coming late') || l.startsWith('   ⚠️ Parse failed'))).toBe(true);
-    for (const sample of published) {
+    expect(log.lines.some((l) => l.startsWith('⏱️ Answers have come up to'))).toBe(true);
+    const late = published.slice(before);
+    for (const sample of late) {
       expect(sample.temperature).not.toBe(77);
       expect(sample.model === bankFacts(charger).model || sample.neverAnswered.has('model')).toBe(true);
+    }
+    // The cycle stretches to the answers' pace; once the waits have grown, nothing is carried over.
+    expect(late.length).toBeGreaterThanOrEqual(4);
+    for (const sample of late.slice(2)) expect([...sample.carriedOver, ...sample.neverAnswered]).toEqual([]);
+  });
+
+  it("late: every reading is this cycle's in at least 90 % of the samples after the first 10 s", async () => {
+    const { charger, service, startedAt } = await pollMainCharger('late');
+    const timed: { at: number; sample: ChargerData }[] = [];
+    service.chargerDataNotifier.addListener(() => {
+      const sample = service.chargerDataNotifier.value;
+      if (sample) timed.push({ at: Date.now() - startedAt, sample });
+    });
+    await vi.advanceTimersByTimeAsync(120_000);
+
+    const later = timed.filter(({ at }) => at >= 10_000);
+    const whole = later.filter(({ sample }) => READING_NAMES.every((reading) => sample.isFresh(reading)));
+    expect(later.length).toBeGreaterThanOrEqual(40);
+    expect(whole.length / later.length).toBeGreaterThanOrEqual(0.9);
+    // Temperature, start voltage and register 10 come back: request 1 shares its size with request 4.
+    for (const { sample } of later.slice(-5)) {
+      expect(['temperature', 'startVoltage', 'register10Value'].every((r) => sample.isFresh(r as ReadingName))).toBe(true);
+      expect(sample).toMatchObject(bankFacts(charger));
     }
   });
 
@@ -122,14 +147,15 @@ describe('BleService against the simulated charger', () => {
     await vi.advanceTimersByTimeAsync(7000);
     const answered = published.length;
     expect(answered).toBeGreaterThanOrEqual(3);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(30_000);
 
     expect(published.length).toBe(answered);
     expect(service.chargerDataNotifier.value).toBe(published.at(-1));
-    expect(log.lines.filter((l) => l === '⚠️ No answer in this cycle: nothing published').length).toBeGreaterThanOrEqual(4);
-    // The link is up and polling goes on all the while.
+    expect(log.lines.filter((l) => l === '⚠️ No answer in this cycle: nothing published').length).toBeGreaterThanOrEqual(3);
+    // The link is up and polling goes on all the while; a request without answer holds up the
+    // next one of its size for 5 s after its write.
     expect(charger.connected).toBe(true);
-    expect(charger.received.at(-1)!.at).toBeGreaterThan(Date.now() - 2000);
+    expect(charger.received.at(-1)!.at).toBeGreaterThan(Date.now() - ANSWER_HORIZON_MS - 1000);
   });
 
   it('carries the readings of corrupted answers over from their last sound answer, never their values', async () => {

@@ -21,6 +21,24 @@ const ANSWERED_FUNCTIONS: ReadonlySet<number> = new Set(Object.values(FunctionCo
 /** Whether the bytes from `at` can begin a frame: yes, no, or not known until more bytes come. */
 type StartTest = 'yes' | 'no' | 'more';
 
+/** A frame cut from the stream: sound, or a read answer whose CRC failed. */
+export interface Cut {
+  readonly frame: Frame;
+  /**
+   * False for a read answer's header (slave address, function 3, a byte count the app asks for)
+   * with as many bytes behind it as it announces, whose CRC fails, and inside which no sound frame
+   * starts: a broken answer rather than junk in front of the next one.
+   */
+  readonly sound: boolean;
+}
+
+/** A broken read answer whose bytes are still being looked through for a sound frame. */
+interface Suspect {
+  readonly frame: Frame;
+  /** Its bytes still at the front of the buffer. */
+  left: number;
+}
+
 /**
  * Cuts the byte stream from the charger into frames. Chunks arrive in any sizes; anything in
  * front of a possible frame start is skipped, and a candidate whose CRC fails gives up only its
@@ -28,6 +46,7 @@ type StartTest = 'yes' | 'no' | 'more';
  */
 export class FrameReassembler {
   private buffer: number[] = [];
+  private suspect: Suspect | null = null;
 
   /**
    * @param readByteCounts byte counts a read answer may carry (twice the register counts the app
@@ -43,15 +62,19 @@ export class FrameReassembler {
   /** Drops every byte held. */
   clear(): void {
     this.buffer = [];
+    this.suspect = null;
   }
 
-  /** Appends a chunk and answers every frame with a sound CRC that is now complete, in order. */
-  push(chunk: ArrayLike<number>): Frame[] {
+  /**
+   * Appends a chunk and answers, in order, every frame with a sound CRC that is now complete and
+   * every broken read answer now known to be one (see `Cut`).
+   */
+  push(chunk: ArrayLike<number>): Cut[] {
     for (let i = 0; i < chunk.length; i++) this.buffer.push((chunk[i] ?? 0) & 0xff);
     debugLog(`   📦 Response buffer now: ${this.buffer.length} bytes`);
-    const frames: Frame[] = [];
+    const frames: Cut[] = [];
     for (;;) {
-      this._skipToFrameStart();
+      this._consumed(this._skipToFrameStart(), frames);
       if (this.buffer.length < SHORTEST_FRAME || this._startAt(0) !== 'yes') break;
       const expected = this._frameLength();
       const functionCode = this.buffer[1] ?? 0;
@@ -66,28 +89,45 @@ export class FrameReassembler {
         if (next < 0) break;
         debugLog(`   🧹 Skipped ${next} bytes of a frame that never completed: [${formatBytes(this.buffer.slice(0, next), SKIPPED_LOG_LIMIT)}]`);
         this.buffer.splice(0, next);
+        this._consumed(next, frames);
         continue;
       }
       const frame = this.buffer.slice(0, expected);
       if (!ModbusParser.verifyCRC(frame)) {
         // Not a frame after all (or a broken one): look for the next start inside it.
         debugLog('   ⚠️ Parse failed or CRC error');
+        if (!this.suspect && functionCode === FunctionCode.readHoldingRegisters) this.suspect = { frame, left: expected };
         this.buffer.shift();
+        this._consumed(1, frames);
         continue;
       }
+      // A sound frame inside a broken one's bytes: those were junk in front of it.
+      if (this.suspect) this.suspect = null;
       this.buffer.splice(0, expected);
       debugLog('   ✅ Complete response received, parsing...');
-      frames.push(frame);
+      frames.push({ frame, sound: true });
     }
     return frames;
   }
 
-  private _skipToFrameStart(): void {
+  /** `count` bytes have left the front of the buffer: a broken answer they end is cut. */
+  private _consumed(count: number, frames: Cut[]): void {
+    const suspect = this.suspect;
+    if (!suspect || count === 0) return;
+    suspect.left -= count;
+    if (suspect.left > 0) return;
+    this.suspect = null;
+    frames.push({ frame: suspect.frame, sound: false });
+  }
+
+  /** Skips the bytes in front of the first possible frame start; answers how many. */
+  private _skipToFrameStart(): number {
     let at = 0;
     while (at < this.buffer.length && this._startAt(at) === 'no') at++;
-    if (at === 0) return;
+    if (at === 0) return 0;
     debugLog(`   🧹 Skipped ${at} bytes that start no frame: [${formatBytes(this.buffer.slice(0, at), SKIPPED_LOG_LIMIT)}]`);
     this.buffer.splice(0, at);
+    return at;
   }
 
   /** Where the first complete frame with a sound CRC starts at or after `from`, or -1. */

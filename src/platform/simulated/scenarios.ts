@@ -47,12 +47,12 @@ export interface ScenarioSetup {
 export const LINK_LOST_AFTER_MS = 8000;
 /** In 'goes-silent' the charger stops answering this long after each connect; the link stays up. */
 export const SILENT_AFTER_MS = 8000;
-/** A late answer in 'late' comes this much later: after the next request of a poll cycle has gone out. */
+/** A late answer in 'late' comes this much later: after its request's first wait (600 ms) has ended. */
 export const LATE_ANSWER_MS = 800;
 /**
  * In 'late' every fifth answer is late. Five and the six requests of a poll cycle share no
- * factor, so the late answer moves through all six requests over five cycles: each reading is
- * missing now and then, never for good.
+ * factor, so the late answer moves through all six requests over five cycles, requests 1 and 4
+ * (as many registers each) among them: the app has to wait for each, not drop it.
  */
 export const LATE_ANSWER_EVERY = 5;
 /** Share of answers that arrive corrupted in 'corrupt'. */
