@@ -582,7 +582,9 @@ describe('a charger that gives no reading with the link up', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(staleBar(page)).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 1)', background: rgb(palette.red) });
     charger.faults.silent = false;
-    await vi.advanceTimersByTimeAsync(2000);
+    // The new link's requests that went unanswered hold up the next ones of their size for up to
+    // 5 s after their write: the first whole cycle after the silence takes that long.
+    await vi.advanceTimersByTimeAsync(6500);
     expect(staleBar(page)).toBeNull();
   });
 
@@ -608,7 +610,9 @@ describe('a charger that gives no reading with the link up', () => {
     expect(textOf(live)).toBe('Không nhận được dữ liệu');
 
     charger.faults.refuseReads = false;
-    await vi.advanceTimersByTimeAsync(2500);
+    // Refusals all look alike, so none could be credited: each request waits out its window,
+    // and the first whole cycle after them takes that long.
+    await vi.advanceTimersByTimeAsync(6500);
     expect(staleBar(page)).toBeNull();
     expect(getComputedStyle(shadow(page).querySelector('.card-value')!).color).toBe(rgb('#FFFFFF'));
     expect(connection.linkState.value).toEqual({ kind: 'connected' });
