@@ -14,7 +14,7 @@
 //   them (each with its sets and map of marks).
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright';
-import { CHART_POINT_LIMIT } from '../src/pages/charger/chart_points';
+import { CHART_POINT_LIMIT } from '../src/charger/chart_points';
 import { appBuild, isolateCrossOrigin, launchChromium, openChargerScreen, phonePage, waitForHomeScreen } from './app_build';
 import { median } from './harness';
 import { round, type BenchRow } from './harness';
@@ -90,11 +90,16 @@ function screenParts() {
     }
     return null;
   };
-  const screen = find(document) as (HTMLElement & { session: SessionLike; bleService: { chargerDataNotifier: { value: Sample | null }; stopPolling(): void } }) | null;
+  const screen = find(document) as
+    | (HTMLElement & {
+        session: SessionLike;
+        connection: { service: { chargerDataNotifier: { value: Sample | null } }; pausePolling(): void };
+      })
+    | null;
   if (!screen?.shadowRoot) throw new Error('no charger screen');
   const card = screen.shadowRoot.querySelector('charge-chart-card') as (HTMLElement & { chartReady: Promise<void> }) | null;
   if (!card?.shadowRoot) throw new Error('no chart card');
-  const latest = screen.bleService.chargerDataNotifier.value;
+  const latest = screen.connection.service.chargerDataNotifier.value;
   if (!latest) throw new Error('no sample yet');
   return { screen, card, latest, SampleClass: latest.constructor as SampleClass, SessionClass: screen.session.constructor as SessionClass };
 }
@@ -113,7 +118,7 @@ function timeLiveSession(count: number): Promise<{ frames: [number, number][]; p
       const moved = (key: string, step: number) => Number(latest[key]) + step * (i + 1);
       const next = new SampleClass({ ...latest, voltage: moved('voltage', 0.02), current: moved('current', -0.01), power: moved('power', 1) }, latest);
       state.appFrameTimes.length = 0;
-      screen.bleService.chargerDataNotifier.value = next;
+      screen.connection.service.chargerDataNotifier.value = next;
       await nextFrame();
       frames.push(...state.appFrameTimes);
     }
@@ -294,8 +299,8 @@ export async function run(): Promise<BenchRow[]> {
     const live = await page.evaluate(timeLiveSession, SAMPLES);
     if (profileFile) writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    // The long session is filled by the benchmark alone: the screen's own polling stops.
-    await page.evaluate(() => screenParts().screen.bleService.stopPolling());
+    // The long session is filled by the benchmark alone: the connection's polling pauses (silence is then no broken link).
+    await page.evaluate(() => screenParts().screen.connection.pausePolling());
 
     await cdp.send('HeapProfiler.enable');
     const sessionBytes = await growth(page, cdp, () => page.evaluate(fillLongSession, LONG_SESSION_SAMPLES));

@@ -41,9 +41,10 @@ function timeInPage(count: number): Promise<Timings> {
     }
     return null;
   };
-  const screen = find(document) as (Updating & { bleService: { chargerDataNotifier: Notifier } }) | null;
+  const screen = find(document) as (Updating & { connection: { service: { chargerDataNotifier: Notifier } } }) | null;
   if (!screen?.shadowRoot) throw new Error('no charger screen');
-  const notifier = screen.bleService.chargerDataNotifier;
+  // The link's service publishes; the screen hears it through its connection.
+  const notifier = screen.connection.service.chargerDataNotifier;
   const elements = [screen, ...screen.shadowRoot.querySelectorAll<Updating>('*')].filter(
     (element) => typeof element.update === 'function' && 'updateComplete' in element,
   );

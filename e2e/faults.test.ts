@@ -13,10 +13,8 @@ import {
 import { expect, test, type ConsoleCapture } from './support/console';
 
 const WRITE_FAILED = `Write to ${MAIN_CHARGER} failed: no acknowledgement from the device`;
-const NOT_CONNECTED = `Not connected to ${MAIN_CHARGER}`;
-/** How the screen says those two, in Vietnamese. */
+/** How the screen says it, in Vietnamese. */
 const WRITE_FAILED_TEXT = 'Không ghi được lệnh tới thiết bị';
-const NOT_CONNECTED_TEXT = 'Thiết bị chưa được kết nối';
 
 /** The readings a view shows, by name; settings and model included. */
 function readings(view: ChargerView): Record<string, string> {
@@ -161,7 +159,7 @@ test('write-fails during a settings update: it ends at the failed write, says so
   ]);
 });
 
-test('link lost during a settings update: it ends there, says so once, and nothing of it goes out after "Kết nối lại"', async ({
+test('link lost during a settings update: it ends there, says so once, and nothing of it goes out on the link that comes back by itself', async ({
   page,
   consoleCapture,
 }) => {
@@ -170,31 +168,24 @@ test('link lost during a settings update: it ends there, says so once, and nothi
   await charger.expectLive();
   const messages = await charger.recordMessages();
 
+  const from = consoleCapture.lines.length;
   await charger.update.click();
-  await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
   await expect(charger.message).toHaveText('Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)');
   await expect(charger.message).toHaveCSS('background-color', Colour.red);
   const lines = consoleCapture.lines;
-  const lost = lines.indexOf('⚠️ Mất kết nối tới: ');
+  const lost = lines.indexOf('⚠️ Mất kết nối tới: ', from);
   expect(lost).toBeGreaterThan(-1);
   expect(lines.slice(lost)).toContain('⏹️ Polling stopped');
   expect(lines).toContain('⏹️ Link lost: settings update ends here');
-  // A stop on the lost link says why, in Vietnamese; the log keeps the platform's words.
-  await charger.stop.click();
-  await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED_TEXT}`, { timeout: 5000 });
-  expect(consoleCapture.lines).toContain(`❌ Error: ${NOT_CONNECTED}`);
 
-  // "Kết nối lại": the new link is live, and the old update sends nothing on it.
-  const reconnectedFrom = consoleCapture.lines.length;
-  await charger.root.locator('.stale-bar').getByRole('button', { name: 'Kết nối lại' }).click();
-  await expect(charger.connectionTitle).toHaveText('Đã kết nối: Charger');
+  // Back by itself: the new link is live, and the old update sends nothing on it.
+  await expect(charger.connectionTitle).toHaveText('Đã kết nối: Charger', { timeout: 5000 });
   await charger.expectLive();
-  await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 2, { from: reconnectedFrom });
-  expect(consoleCapture.lines.slice(reconnectedFrom).filter((line) => line.startsWith('📤 Gửi Modbus command: '))).toEqual([]);
-  expect((await messages()).map((m) => m.text)).toEqual([
-    'Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)',
-    `Lỗi gửi lệnh: ${NOT_CONNECTED_TEXT}`,
-  ]);
+  const reconnectedAt = consoleCapture.lines.indexOf('✅ Đã kết nối lại tới: Charger', from);
+  expect(reconnectedAt).toBeGreaterThan(lost);
+  await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 2, { from: reconnectedAt });
+  expect(consoleCapture.lines.slice(lost).filter((line) => line.startsWith('📤 Gửi Modbus command: '))).toEqual([]);
+  expect((await messages()).map((m) => m.text)).toEqual(['Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)']);
 
   // Leaving and connecting again both work.
   await charger.leave.click();
@@ -206,22 +197,24 @@ test('link lost during a settings update: it ends there, says so once, and nothi
   expect(countOf(consoleCapture.lines, LogLine.leftCharger)).toBe(1);
 });
 
-test('goes-silent: a charger that stops answering with the link up shows the orange bar and its readings as old', async ({ page }) => {
+test('goes-silent: a charger that stops answering with the link up is connected again after 8 s, its readings shown as old meanwhile', async ({
+  page,
+  consoleCapture,
+}) => {
   await openApp(page, 'goes-silent');
   const { charger } = await connectFromHome(page);
   await charger.expectLive();
   const bar = charger.root.locator('.stale-bar');
   await expect(bar).toBeHidden();
-  // Silent 8 s after the connect; the bar 8 s after the last answer.
-  await expect(bar).toHaveText(/^\s*Không nhận được dữ liệu · \d+ giây\s*$/, { timeout: 20_000 });
-  await expect(bar).toHaveCSS('background-color', Colour.orange);
+  // Silent 8 s after the connect; the link is taken down 8 s after the last answer.
+  await expect(bar).toHaveText(/^\s*Mất kết nối: Charger · Đang kết nối lại \(lần 1\)\s*Kết nối lại\s*$/, { timeout: 20_000 });
+  await expect(bar).toHaveCSS('background-color', Colour.red);
+  expect(consoleCapture.lines).toContain('⚠️ Link to Charger treated as broken: nothing answered for 8 s');
   await expect(charger.gridValue('Nhiệt độ')).toHaveCSS('color', 'rgba(255, 255, 255, 0.38)');
-  await expect(charger.root.locator('.status-box .middle svg')).toHaveAttribute('data-icon', 'pause_circle');
-  // Nothing looks connected-and-live but the link itself, which is still up.
+  // The new link answers for its first 8 s: live again.
+  await expect(bar).toBeHidden({ timeout: 5000 });
+  await charger.expectLive();
   await expect(charger.connectionTitle).toHaveText('Đã kết nối: Charger');
-  // And no update can start from these values.
-  await charger.update.click();
-  await expect(charger.message).toHaveText('Lỗi cập nhật: Chưa có dữ liệu mới từ bộ sạc');
 });
 
 test('wrong-password: the refusal shows at once, nothing more is sent, and the typed text stays', async ({ page, consoleCapture }) => {

@@ -221,35 +221,39 @@ test('no-notify: the set-up warning, and the data come by the fallback read', as
   expect(lines.some((l) => l.startsWith('   📥 Fallback read OK: '))).toBe(true);
 });
 
-test('link-lost: the charger screen shows the lost link, polling stops, reconnecting works, and leaving still works', async ({ page }) => {
+test('link-lost: the charger screen shows the lost link and connects again by itself, the chart going on; leaving still works', async ({ page }) => {
   const { lines, scan } = await openApp(page, 'link-lost');
   await scan.openFromHome();
   await scan.scanFor(8);
   await scan.pressConnect(MAIN_CHARGER);
   const charger = await expectLiveChargerScreen(page, 'Charger');
   const bar = charger.locator('.stale-bar');
-  await expect(bar).toHaveText(/Mất kết nối: Charger/, { timeout: 12_000 });
+  // The link drops 8 s after each connect; the connection gets it back at once.
+  await expect(bar).toHaveText(/^\s*Mất kết nối: Charger · Đang kết nối lại \(lần 1\)\s*Kết nối lại\s*$/, { timeout: 12_000 });
+  await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
   await expect(charger.locator('.connection-title')).toHaveText('Mất kết nối: Charger');
-  expect(lines).toContain('⚠️ Mất kết nối tới: ');
+  const recorded = () => charger.evaluate((host) => (host as unknown as { session: { record: { length: number } } }).session.record.length);
+  const beforeGap = await recorded();
   const lost = lines.indexOf('⚠️ Mất kết nối tới: ');
   expect(lines.slice(lost)).toContain('⏹️ Polling stopped');
-  // No automatic reconnection: nothing connects again while the screen stays.
-  await page.waitForTimeout(2500);
-  expect(count(lines, '✅ Đã kết nối tới: ')).toBe(1);
-  expect(lines.slice(lost).some((l) => l.startsWith('📤 Sending command'))).toBe(false);
+  expect(lines.slice(lost)).toContain('🔄 Kết nối lại tới: Charger (lần 1)');
 
-  // "Kết nối lại" in the bar connects again, and the screen is live once more.
-  await bar.getByRole('button', { name: 'Kết nối lại' }).click();
   await expect(bar).toBeHidden({ timeout: 5000 });
   await expect(charger.locator('.connection-title')).toHaveText('Đã kết nối: Charger');
   await expect(charger.locator('.status-box .start .large-value')).toHaveText(/^[1-9]\d*\.\dV$/, { timeout: 5000 });
   expect(count(lines, '✅ Đã kết nối tới: ')).toBe(2);
+  expect(count(lines, '✅ Đã kết nối lại tới: Charger')).toBe(1);
+  // One session across the gap: its file holds the samples of both links.
+  await expect.poll(recorded).toBeGreaterThan(beforeGap);
 
   await charger.getByRole('button', { name: 'Ngắt kết nối' }).click();
   await expect(scan.root).toBeVisible();
   await scan.expectIdle();
   await expect(scan.cards).toHaveCount(8);
   await expect.poll(() => count(lines, LEFT_LINE)).toBe(1);
+  // Closed: nothing connects again once the screen has gone.
+  await page.waitForTimeout(2500);
+  expect(count(lines, '✅ Đã kết nối tới: ')).toBe(2);
 });
 
 test('?ble=web where the browser has no Web Bluetooth: the scan screen says so, start is disabled, no demo label', async ({ page }) => {

@@ -87,6 +87,16 @@ async function connectThroughChooser(page: Page): Promise<{ scan: ScanScreen; ch
   return { scan, charger };
 }
 
+/** Connected through the chooser, and charging once "Bắt đầu sạc" has been pressed and its message has gone. */
+async function chargingThroughChooser(page: Page): Promise<{ scan: ScanScreen; charger: ChargerScreen }> {
+  const connected = await connectThroughChooser(page);
+  const { charger } = connected;
+  await charger.start.click();
+  await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
+  await expect(charger.message).toHaveCount(0, { timeout: 5000 });
+  return connected;
+}
+
 /** The log lines of the complete poll cycles seen so far, one list per cycle (the first, partial one left out). */
 function completeCycles(capture: ConsoleCapture): string[][] {
   const cycles: string[][] = [];
@@ -240,10 +250,7 @@ test.describe('over the emulated adapter', () => {
     browser,
   }) => {
     emulated = await EmulatedCharger.start(browser, page);
-    const { charger } = await connectThroughChooser(page);
-    await charger.start.click();
-    await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
-    await expect(charger.message).toHaveCount(0, { timeout: 5000 });
+    const { charger } = await chargingThroughChooser(page);
     expect(await charger.updateSettings('56.4', '18.5', 3)).toEqual(UPDATE_WHILE_CHARGING_MESSAGES);
     const password = await passwordFrame();
     expect(emulated.commands).toEqual([
@@ -393,26 +400,90 @@ test.describe('faults of the emulated charger', () => {
     expect(consoleCapture.lines).toContain('✅ Đã kết nối tới: ');
   });
 
-  test('the link lost while polling: the connection card turns red, and nothing more is written', async ({
+  test('the link lost while polling: it connects again by itself through the device the browser permits, no chooser, and polls on', async ({
     page,
     browser,
     consoleCapture,
   }) => {
     emulated = await EmulatedCharger.start(browser, page);
     const { charger } = await connectThroughChooser(page);
+    const bar = charger.root.locator('.stale-bar');
+    // Out of reach at first: the attempts fail until it answers connections again.
+    emulated.faults.connectionCode = HCI_CONNECTION_TIMEOUT;
     await emulated.dropLink();
     await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
+    await expect(bar).toHaveText(/Mất kết nối: Charger · Đang kết nối lại \(lần [12]\)/);
     const lines = consoleCapture.lines;
     expect(lines.slice(lines.indexOf('⚠️ Mất kết nối tới: '))).toContain('⏹️ Polling stopped');
-    const written = emulated.frames.length;
-    await page.waitForTimeout(3000);
-    expect(emulated.frames.length).toBe(written);
     // The buttons still answer, with the truth: a start cannot rely on what it sees, a stop is tried.
     await charger.start.click();
     await expect(charger.message).toHaveText('Lỗi bắt đầu sạc: Chưa có dữ liệu mới từ bộ sạc');
     await expect(charger.message).toHaveCount(0, { timeout: 5000 });
     await charger.stop.click();
     await expect(charger.message).toHaveText(`Lỗi gửi lệnh: ${NOT_CONNECTED}`);
+    expect(emulated.commands).toEqual([]);
+
+    const written = emulated.frames.length;
+    emulated.faults.connectionCode = 0;
+    await expect(bar).toBeHidden({ timeout: 15_000 });
+    await expect(charger.connectionTitle).toHaveText('Đã kết nối: Charger');
+    await charger.expectLive();
+    const from = consoleCapture.lines.length;
+    await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 2, { from });
+    expect(emulated.frames.slice(written).filter((frame) => frame[1] === 0x03).length).toBeGreaterThanOrEqual(12);
+    // Through the device the page already holds: the browser asked the user nothing more.
+    expect(emulated.prompts).toHaveLength(1);
+    expect(consoleCapture.lines).toContain('✅ Đã kết nối lại tới: Charger');
+  });
+
+  test('a write the charger never acknowledges ends its link at the 5 s limit: nothing queued behind it goes out, the update ends there, and the app connects again by itself', async ({
+    page,
+    browser,
+    consoleCapture,
+  }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    const { charger } = await chargingThroughChooser(page);
+    const messages = await charger.recordMessages();
+    // The charge current's write is never acknowledged.
+    emulated.faults.holdWrite = (frame) => frame[1] === 0x06 && frame[3] === 0x65;
+    await charger.type(charger.voltageField, '56.4');
+    await charger.type(charger.currentField, '18.5');
+    await charger.update.click();
+    const bar = charger.root.locator('.stale-bar');
+    await expect(bar).toHaveText(/Mất kết nối: Charger · Đang kết nối lại/, { timeout: 10_000 });
+    expect(consoleCapture.lines).toContain('⚠️ Link to Charger treated as broken: an operation ran out its time limit');
+    await expect(bar).toBeHidden({ timeout: 10_000 });
+    await charger.expectLive();
+    const from = consoleCapture.lines.length;
+    await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 1, { from });
+
+    const password = await passwordFrame();
+    // What the update wrote before the hung write, and nothing after it: no mode, no restart, on either link.
+    expect(emulated.commands).toEqual([START_FRAME, password, STOP_FRAME, password, [0x01, 0x06, 0x00, 0x64, 0x16, 0x08, 0xc7, 0xb3]]);
+    expect(emulated.heldWrites).toEqual([[0x01, 0x06, 0x00, 0x65, 0x07, 0x3a, 0x1b, 0xf6]]);
+    expect(emulated.charger.model.state).toBe(0);
+    const stopped = { text: 'Sạc đã dừng khi cập nhật bị ngắt; hãy nhấn Bắt đầu sạc để sạc tiếp', background: Colour.orange };
+    await expect.poll(async () => (await messages()).length, { timeout: 10_000 }).toBe(4);
+    expect(await messages()).toEqual([
+      { text: 'Đang dừng sạc để cập nhật...', background: Colour.orange },
+      { text: 'Lỗi cập nhật: mất kết nối với bộ sạc (đã ghi: Volt đầy 56.40 V; chưa ghi: Dòng sạc, Chế độ)', background: Colour.red },
+      stopped,
+      // Said again once the link is back.
+      stopped,
+    ]);
+  });
+
+  test('leaving a screen whose link hangs takes 3 s at most', async ({ page, browser, consoleCapture }) => {
+    emulated = await EmulatedCharger.start(browser, page);
+    const { scan, charger } = await connectThroughChooser(page);
+    // From now on no write is acknowledged: the poll request under way hangs, then every later one.
+    emulated.faults.holdWrite = () => true;
+    await expect.poll(() => emulated!.heldWrites.length, { timeout: 5000 }).toBeGreaterThan(0);
+    const leftAt = Date.now();
+    await charger.leave.click();
+    await scan.expectIdleWithList();
+    expect(Date.now() - leftAt).toBeLessThan(3500);
+    expect(countOf(consoleCapture.lines, LogLine.leftCharger)).toBe(1);
   });
 
   test.describe('as the emulation allows', () => {

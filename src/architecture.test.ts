@@ -16,10 +16,11 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   'platform/web': ['protocol', 'core', 'platform'],
   'platform/simulated': ['protocol', 'core', 'platform'],
   services: ['protocol', 'core', 'models', 'platform'],
+  charger: ['protocol', 'core', 'models', 'platform', 'services'],
   ui: ['protocol', 'core', 'models'],
-  'pages/scan': ['protocol', 'core', 'models', 'platform', 'services', 'ui'],
-  'pages/charger': ['protocol', 'core', 'models', 'platform', 'services', 'ui'],
-  pages: ['protocol', 'core', 'models', 'platform', 'services', 'ui', 'pages/scan', 'pages/charger'],
+  'pages/scan': ['protocol', 'core', 'models', 'platform', 'charger', 'ui'],
+  'pages/charger': ['protocol', 'core', 'models', 'platform', 'charger', 'ui'],
+  pages: ['protocol', 'core', 'models', 'platform', 'charger', 'ui', 'pages/scan', 'pages/charger'],
   'my_app.ts': ['core', 'ui', 'pages'],
   'main.ts': ['core', 'platform', 'ui', 'my_app.ts'],
   prerender: ['ui', 'my_app.ts'],
@@ -72,6 +73,13 @@ function roomOf(file: string): string {
   return parts[0]!;
 }
 
+/** The imports of `imports` that run from a room to one it may not import. */
+function forbiddenImports(imports: readonly Import[]): string[] {
+  return imports
+    .filter(({ from, to }) => roomOf(from) !== roomOf(to) && !MAY_IMPORT[roomOf(from)]?.includes(roomOf(to)))
+    .map(({ from, to }) => `${from} -> ${to}`);
+}
+
 /** The files of one circle of imports, if there is any. */
 function findCircle(imports: readonly Import[]): string[] | null {
   const next = new Map<string, string[]>();
@@ -114,10 +122,16 @@ describe('the floors of src/', () => {
   });
 
   it('imports only downward: no room imports one it may not', () => {
-    const upward = productImports
-      .filter(({ from, to }) => roomOf(from) !== roomOf(to) && !MAY_IMPORT[roomOf(from)]?.includes(roomOf(to)))
-      .map(({ from, to }) => `${from} -> ${to}`);
-    expect(upward).toEqual([]);
+    expect(forbiddenImports(productImports)).toEqual([]);
+    // The rule itself catches an upward import: the charger's floor reaching for a screen's text or a colour.
+    expect(forbiddenImports([{ from: 'charger/charger_commands.ts', to: 'pages/charger/command_messages.ts' }])).toHaveLength(1);
+    expect(forbiddenImports([{ from: 'charger/charge_session.ts', to: 'ui/theme.ts' }])).toHaveLength(1);
+  });
+
+  it('keeps the screens off the service layer: they reach a charger through its connection', () => {
+    const fromPages = productImports.filter(({ from, to }) => from.startsWith('pages') && to.startsWith('services/'));
+    expect(fromPages.map(({ from, to }) => `${from} -> ${to}`)).toEqual([]);
+    expect(forbiddenImports([{ from: 'pages/charger_page.ts', to: 'services/ble_service.ts' }])).toHaveLength(1);
   });
 
   it('chooses an implementation of the platform in register.ts alone', () => {

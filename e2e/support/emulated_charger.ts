@@ -12,7 +12,11 @@
 //   other in one value, and the last value again when there is none;
 // - startNotifications needs a Client Characteristic Configuration descriptor (0x2902);
 // - a discovery answered with an error code never ends (getPrimaryServices waits for good);
-// - an operation left unanswered when the link drops is never settled.
+// - an operation left unanswered when the link drops is never settled;
+// - a simulated disconnection takes the peripheral's services with it: a page that connects again
+//   finds none ("No Services found in device.") unless they are added again, as dropLink does;
+// - a write is settled only once the test answers it: one never answered is a write the charger
+//   never acknowledges (holdWrite), and stays unsettled for good.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import {
   CHARGER_COMPANY_ID,
@@ -62,6 +66,8 @@ export interface EmulationFaults {
   dropLinkOn: ((frame: readonly number[]) => boolean) | null;
   /** The charger takes the frames it picks but does not answer them: TX keeps the answer before. */
   silentOn: ((frame: readonly number[]) => boolean) | null;
+  /** The writes of the frames it picks are never acknowledged: the charger never gets them, and the write never settles. */
+  holdWrite: ((frame: readonly number[]) => boolean) | null;
 }
 
 interface GattOperation {
@@ -95,6 +101,8 @@ const bytesOf = (data: string | undefined) => [...Buffer.from(data ?? '', 'base6
 export class EmulatedCharger {
   readonly charger: ChargerPeer;
   readonly frames: number[][] = [];
+  /** Writes left unacknowledged by `holdWrite`, in order; the charger never got them. */
+  readonly heldWrites: number[][] = [];
   readonly faults: EmulationFaults = {
     connectionCode: SUCCESS,
     discoveryCode: SUCCESS,
@@ -102,6 +110,7 @@ export class EmulatedCharger {
     writeErrorCode: ATT_WRITE_NOT_PERMITTED,
     dropLinkOn: null,
     silentOn: null,
+    holdWrite: null,
   };
   /** Every chooser the page opened, with the devices it offered. */
   readonly prompts: Prompt[] = [];
@@ -163,6 +172,8 @@ export class EmulatedCharger {
   /** The link drops, as when the charger goes out of range. */
   async dropLink(): Promise<void> {
     await this.adapter.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.setup.address });
+    // The emulation forgets the peripheral's services with the link; a charger keeps its own.
+    await this.addGattTable();
   }
 
   /** Leaves the page first: Chromium may crash when the adapter goes while a page is connected. */
@@ -186,6 +197,29 @@ export class EmulatedCharger {
         knownServiceUuids: [],
       });
     }
+    await this.addGattTable();
+    adapter.on('BluetoothEmulation.gattOperationReceived', (event: GattOperation) => this.handle(() => this.onGatt(event)));
+    adapter.on('BluetoothEmulation.characteristicOperationReceived', (event: CharacteristicOperation) =>
+      this.handle(() => this.onCharacteristic(event)),
+    );
+    adapter.on('BluetoothEmulation.descriptorOperationReceived', (event: DescriptorOperation) =>
+      this.handle(() =>
+        adapter.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
+          descriptorId: event.descriptorId,
+          type: event.type,
+          code: SUCCESS,
+          ...(event.type === 'read' ? { data: base64([0, 0]) } : {}),
+        }),
+      ),
+    );
+
+    await this.access.send('DeviceAccess.enable');
+    this.access.on('DeviceAccess.deviceRequestPrompted', (prompt: Prompt) => this.handle(() => this.onPrompt(prompt)));
+  }
+
+  /** The charger service with its RX and TX characteristics (TX with its configuration descriptor). */
+  private async addGattTable(): Promise<void> {
+    const adapter = this.adapter;
     const { serviceId } = await adapter.send('BluetoothEmulation.addService', {
       address: this.setup.address,
       serviceUuid: CHARGER_SERVICE_UUID,
@@ -204,23 +238,6 @@ export class EmulatedCharger {
       characteristicId: this.tx,
       descriptorUuid: CLIENT_CHARACTERISTIC_CONFIGURATION,
     });
-    adapter.on('BluetoothEmulation.gattOperationReceived', (event: GattOperation) => this.handle(() => this.onGatt(event)));
-    adapter.on('BluetoothEmulation.characteristicOperationReceived', (event: CharacteristicOperation) =>
-      this.handle(() => this.onCharacteristic(event)),
-    );
-    adapter.on('BluetoothEmulation.descriptorOperationReceived', (event: DescriptorOperation) =>
-      this.handle(() =>
-        adapter.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
-          descriptorId: event.descriptorId,
-          type: event.type,
-          code: SUCCESS,
-          ...(event.type === 'read' ? { data: base64([0, 0]) } : {}),
-        }),
-      ),
-    );
-
-    await this.access.send('DeviceAccess.enable');
-    this.access.on('DeviceAccess.deviceRequestPrompted', (prompt: Prompt) => this.handle(() => this.onPrompt(prompt)));
   }
 
   /**
@@ -251,6 +268,10 @@ export class EmulatedCharger {
       });
     if (characteristicId === this.rx && type === 'write') {
       const frame = bytesOf(data);
+      if (this.faults.holdWrite?.(frame)) {
+        this.heldWrites.push(frame);
+        return;
+      }
       if (this.faults.refuseWrite?.(frame)) {
         await respond(this.faults.writeErrorCode);
         return;

@@ -2,12 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../testing/capture_log';
 import { ChargerData, type ChargerDataFields, type ReadingName, type SampleMarks } from '../models/charger_data';
 import { createSimulatedWorld, type ScenarioName, type SimulatedCharger, type SimulatedWorld } from '../platform/simulated/index';
+import { ChargerConnection } from '../charger/charger_connection';
+import type { BleDevice } from '../platform/ble_client';
+import type { BleService } from '../services/ble_service';
 import { ModbusParser } from '../services/modbus_parser';
 import type { MessageQueue } from '../ui/message_queue';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { settle } from '../testing/timing';
-import { connectDevService, type DevConnection } from '../testing/simulated_connection';
+import { openDevConnection } from '../testing/simulated_connection';
+import { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
+import { CLOSE_WAIT_MS } from '../services/service_link';
 import { ChargerPage } from './charger_page';
 
 const READ_HOLDING_REGISTERS = 0x03;
@@ -15,7 +20,7 @@ const write = (register: number, value: number): number[] => ModbusParser.create
 
 let world: SimulatedWorld;
 let charger: SimulatedCharger;
-let connection: DevConnection;
+let connection: ChargerConnection;
 let container: HTMLElement;
 let quiet: { stop: () => void };
 
@@ -33,25 +38,30 @@ const READINGS: readonly ReadingName[] = [
   'register10Value', 'chargeState', 'fullVoltageSetting', 'chargeCurrentSetting', 'model', 'chargeMode',
 ];
 
+/** The service of the connection's link up now. */
+const svc = (): BleService => connection.service!;
+
 /** Pushes a charger screen on the connection, optionally with a sample already published. */
 async function openPage(present?: ChargerData): Promise<ChargerPage> {
-  if (present) connection.service.chargerDataNotifier.value = present;
+  if (present) svc().chargerDataNotifier.value = present;
   const page = new ChargerPage();
-  page.bleService = connection.service;
-  page.deviceName = 'YM-4820';
+  page.connection = connection;
   void screenStack.push(page);
   await page.updateComplete;
   return page;
 }
 
 async function publish(page: ChargerPage, data: ChargerData): Promise<void> {
-  connection.service.chargerDataNotifier.value = data;
+  svc().chargerDataNotifier.value = data;
   await page.updateComplete;
 }
 
-/** Lets the polling cycle under way run out with polling stopped, so only the screen redraws or sends. */
+/**
+ * Lets the polling cycle under way run out with polling paused (as in the background, so that
+ * the silence is not taken for a broken link), so only the screen redraws or sends.
+ */
 async function stopPolling(): Promise<void> {
-  connection.service.stopPolling();
+  connection.pausePolling();
   await vi.advanceTimersByTimeAsync(4000);
 }
 
@@ -221,26 +231,13 @@ function commandFrames(from: number): number[][] {
     .map((frame) => frame.bytes);
 }
 
-/** Connections a test opened besides the first, closed after it. */
-const extra: DevConnection[] = [];
-
-/** What the connection procedure gives the screen: a new connection to the same charger, or a failure. */
-function reconnectWith(page: ChargerPage, fail = false): void {
-  page.reconnect = async () => {
-    if (fail) throw new Error(`Connection to ${charger.device.id} timed out after 10000 ms`);
-    const made = await connectDevService(charger);
-    extra.push(made);
-    return made.service;
-  };
-}
-
 /** The world of `scenario` in place of the default one, with a new connection to its main charger. */
 async function useScenario(scenario: ScenarioName): Promise<void> {
   await settle(connection.close());
   world.dispose();
   world = createSimulatedWorld({ latencyMs: 20, scenario });
   charger = world.chargers[0]!;
-  connection = await settle(connectDevService(charger));
+  connection = await settle(openDevConnection(charger));
 }
 
 /** The screen, open once the charger has answered a whole poll cycle. */
@@ -252,7 +249,7 @@ async function openLive(): Promise<ChargerPage> {
 
 /** Lets the charger charge and shows it on the screen. */
 async function startCharging(): Promise<void> {
-  await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+  await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
   await vi.advanceTimersByTimeAsync(2500);
   expect(charger.charging).toBe(true);
 }
@@ -296,7 +293,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   world = createSimulatedWorld({ latencyMs: 20 });
   charger = world.chargers[0]!;
-  connection = await settle(connectDevService(charger));
+  connection = await settle(openDevConnection(charger));
   container = document.createElement('div');
   container.style.cssText = 'width: 390px; height: 844px;';
   document.body.append(container);
@@ -306,7 +303,6 @@ beforeEach(async () => {
 afterEach(async () => {
   screenStack.mount(container, document.createElement('div'));
   container.remove();
-  for (const made of extra.splice(0)) await settle(made.close());
   await settle(connection.close());
   world.dispose();
   vi.useRealTimers();
@@ -338,21 +334,21 @@ describe('live view', () => {
       'Điện áp bắt đầu': '-- V',
       'Trạng thái': '--',
     });
-    expect(connectionCard(page)).toMatchObject({ title: 'Đã kết nối: YM-4820', model: null, icon: 'bluetooth_connected' });
+    expect(connectionCard(page)).toMatchObject({ title: 'Đã kết nối: Charger', model: null, icon: 'bluetooth_connected' });
     expect([field(page, 'full-voltage').value, field(page, 'charge-current').value]).toEqual(['', '']);
     expect([field(page, 'full-voltage').placeholder, field(page, 'charge-current').placeholder]).toEqual(['--', '--']);
     expect(modeList(page).selectedOptions[0]?.text).toBe('--');
     expect(hints(page)).toEqual(['Cài hiện tại: -- V', 'Thiết bị hiện tại: -- A']);
     expect(staleBar(page)).toBeNull();
-    expect(textOf(shadow(page).querySelector('app-bar')?.shadowRoot?.querySelector('h1'))).toBe('Bộ sạc - YM-4820');
+    expect(textOf(shadow(page).querySelector('app-bar')?.shadowRoot?.querySelector('h1'))).toBe('Bộ sạc - Charger');
     for (const name of ['Bắt đầu sạc', 'Dừng sạc', 'Cập nhật cài đặt']) expect(button(page, name).disabled).toBe(false);
   });
 
   it('after a poll cycle shows what the charger holds', async () => {
     const page = await openPage();
-    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(8000);
-    const shownSample = connection.service.chargerDataNotifier.value!;
+    const shownSample = svc().chargerDataNotifier.value!;
     const r = (n: number) => charger.registers.get(n);
     // The screen's texts, worked out from the registers the charger answered with.
     expect(shownSample.voltage).toBe(r(0) / 10);
@@ -463,22 +459,24 @@ describe('live view', () => {
 describe('lost link', () => {
   it('draws the whole live view as old, with a red bar always in sight, and stops the 1-second redraw', async () => {
     const page = await openPage();
-    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(8000);
     const before = { box: statusBox(page), grid: grid(page) };
     expect(before.grid['Trạng thái']).toBe('Đang sạc');
     expect(before.box.border).toBe(rgb(palette.green));
 
+    // The charger goes out of reach: the link drops and does not come back.
+    charger.faults.neverConnects = true;
     charger.dropLink();
     await page.updateComplete;
     expect(connectionCard(page)).toEqual({
-      title: 'Mất kết nối: YM-4820',
+      title: 'Mất kết nối: Charger',
       model: 'Model: RV-4820L',
       spokenModel: 'Model: RV-4820L (giá trị cũ)',
       icon: 'bluetooth_disabled',
       background: expect.stringContaining(rgb(palette.red)) as string,
     });
-    expect(staleBar(page)).toEqual({ text: 'Mất kết nối: YM-4820', background: rgb(palette.red), reconnect: false });
+    expect(staleBar(page)).toEqual({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 1)', background: rgb(palette.red), reconnect: true });
     const grey = rgb(palette.darkGrey);
     // The last values stay, drawn as old: grey in the box with the pause icon, dimmed on the cards.
     expect(statusBox(page)).toEqual({
@@ -512,24 +510,95 @@ describe('lost link', () => {
   });
 
   it('a link already lost at opening shows at once', async () => {
-    connection.service.connectedNotifier.value = false;
+    charger.faults.neverConnects = true;
+    charger.dropLink();
     const page = await openPage();
-    expect(connectionCard(page).title).toBe('Mất kết nối: YM-4820');
-    expect(staleBar(page)?.text).toBe('Mất kết nối: YM-4820');
+    expect(connectionCard(page).title).toBe('Mất kết nối: Charger');
+    expect(staleBar(page)?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
   });
 });
 
-describe('a charger that stops answering with the link up', () => {
-  it('after 8 s without an answer shows the orange bar, counting, and the view as old; it comes back when answers do', async () => {
+describe('getting the link back by itself', () => {
+  it('says which attempt it is on while it waits, and "Kết nối lại" tries at once; live again once back', async () => {
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(2500);
+    charger.faults.neverConnects = true;
+    charger.dropLink();
+    await page.updateComplete;
+    expect(staleBar(page)?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
+    // Attempt 1 runs out its 10 s connect limit; attempt 2 comes 2 s later.
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(staleBar(page)).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 2)', reconnect: true });
+    // Only the state is announced: the attempt number is shown, never read out at each attempt.
+    expect(textOf(shadow(page).querySelector('.stale-bar [aria-live]'))).toBe('Mất kết nối: Charger · Đang kết nối lại');
+    expect([...shadow(page).querySelectorAll('.connection-card button')].map(textOf)).toEqual(['Kết nối lại']);
+    charger.faults.neverConnects = false;
+    button(page, 'Kết nối lại').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(staleBar(page)).toBeNull();
+    expect(connectionCard(page).title).toBe('Đã kết nối: Charger');
+    expect(statusBox(page).voltage).toMatch(/^[1-9]\d*\.\dV$/);
+    expect(messages(page)).toEqual([]);
+  });
+
+  it('after 10 minutes without success it stops trying; the button stays and tries again', async () => {
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(2500);
+    charger.faults.neverConnects = true;
+    charger.dropLink();
+    await vi.advanceTimersByTimeAsync(10 * 60_000 + 15_000);
+    await page.updateComplete;
+    expect(staleBar(page)).toEqual({ text: 'Mất kết nối: Charger · Đã ngừng tự kết nối lại', background: rgb(palette.red), reconnect: true });
+    const frames = charger.received.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(charger.received.length).toBe(frames);
+    charger.faults.neverConnects = false;
+    button(page, 'Kết nối lại').click();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(staleBar(page)).toBeNull();
+    expect(messages(page)).toEqual([]);
+  });
+
+  it('a failed "Kết nối lại" says why in red; the attempts go on', async () => {
+    const page = await openPage();
+    charger.faults.neverConnects = true;
+    charger.dropLink();
+    await vi.advanceTimersByTimeAsync(10_500);
+    button(page, 'Kết nối lại').click();
+    await vi.advanceTimersByTimeAsync(10_100);
+    expect(messages(page)).toEqual([{ text: 'Kết nối thất bại: Thiết bị không trả lời trong 10 giây', background: palette.red, durationMs: 3000 }]);
+    // Attempt 2 came at the press, and attempt 3 waits its 4 s.
+    expect(staleBar(page)).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 3)', reconnect: true });
+  });
+});
+
+describe('a charger that gives no reading with the link up', () => {
+  it('answering nothing for 8 s: the link is taken down and connected again, the bar red meanwhile', async () => {
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(3000);
+    charger.faults.silent = true;
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(staleBar(page)).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(staleBar(page)).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 1)', background: rgb(palette.red) });
+    charger.faults.silent = false;
+    // The new link's requests that went unanswered hold up the next ones of their size for up to
+    // 5 s after their write: the first whole cycle after the silence takes that long.
+    await vi.advanceTimersByTimeAsync(6500);
+    expect(staleBar(page)).toBeNull();
+  });
+
+  it('answering but refusing every read: after 8 s the orange bar, counting, the view as old, and "Kết nối lại"; it comes back when readings do', async () => {
     const page = await openPage();
     await vi.advanceTimersByTimeAsync(3000);
     expect(staleBar(page)).toBeNull();
-    charger.faults.silent = true;
+    charger.faults.refuseReads = true;
     await vi.advanceTimersByTimeAsync(7000);
     expect(staleBar(page)).toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
     const bar = staleBar(page)!;
     expect(bar.background).toBe(rgb(palette.orange));
+    expect(bar.reconnect).toBe(true);
     expect(spokenGrid(page)['Nhiệt độ']).toMatch(/^\d+°C \(giá trị cũ\)$/);
     expect(bar.text).toMatch(/^Không nhận được dữ liệu · (9|10|11) giây$/);
     await vi.advanceTimersByTimeAsync(2000);
@@ -540,12 +609,29 @@ describe('a charger that stops answering with the link up', () => {
     const live = shadow(page).querySelector('.stale-bar [aria-live]')!;
     expect(textOf(live)).toBe('Không nhận được dữ liệu');
 
-    charger.faults.silent = false;
-    // The service holds a request back while one of its size, unanswered, may still be answered
-    // (up to 5 s after that one's write): the first whole cycle after the silence takes that long.
+    charger.faults.refuseReads = false;
+    // Refusals all look alike, so none could be credited: each request waits out its window,
+    // and the first whole cycle after them takes that long.
     await vi.advanceTimersByTimeAsync(6500);
     expect(staleBar(page)).toBeNull();
     expect(getComputedStyle(shadow(page).querySelector('.card-value')!).color).toBe(rgb('#FFFFFF'));
+    expect(connection.linkState.value).toEqual({ kind: 'connected' });
+  });
+
+  it('"Kết nối lại" in the orange bar takes the link down and up again at once', async () => {
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(3000);
+    charger.faults.refuseReads = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const links = charger.received.length;
+    charger.faults.refuseReads = false;
+    button(page, 'Kết nối lại').click();
+    await page.updateComplete;
+    expect(staleBar(page)?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(staleBar(page)).toBeNull();
+    // A new link: the charger's record of frames starts afresh with it.
+    expect(charger.received.length).toBeLessThan(links);
   });
 });
 
@@ -629,17 +715,20 @@ describe('leaving', () => {
     expect(screenStack.contains(below)).toBe(true);
   });
 
-  it('closing removes both listeners and ends a running settings sequence', async () => {
+  it('closing removes its listeners from the connection; the connection closed after it ends a running settings sequence', async () => {
+    const listening = () => [connection.view.listenerCount, connection.linkState.listenerCount];
+    const before = listening();
     const page = await openPage();
     await stopPolling();
-    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await publish(page, sample({ chargeState: 1, fullVoltageSetting: 54.6, chargeCurrentSetting: 20 }));
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
     await vi.advanceTimersByTimeAsync(100);
+    // The back action, then the scan screen closes the connection, as it does once its charger screen has gone.
     screenStack.pop();
-    expect(connection.service.chargerDataNotifier.listenerCount).toBe(0);
-    expect(connection.service.connectedNotifier.listenerCount).toBe(0);
+    expect(listening()).toEqual(before);
+    void connection.close();
     const counter = countRedraws(page);
     await vi.advanceTimersByTimeAsync(5000);
     expect(counter.count).toBe(0);
@@ -791,7 +880,7 @@ describe('settings panel', () => {
     },
   ])('refuses $name while charging: nothing sent, not even the stop', async ({ edit, problem }) => {
     const page = await openPage();
-    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(4000);
     expect(grid(page)['Trạng thái']).toBe('Đang sạc');
     await edit(page);
@@ -806,7 +895,7 @@ describe('settings panel', () => {
 
   it('while charging queues orange, blue and green, 2 s each, the charger charges again and confirms', async () => {
     const page = await openPage();
-    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(4000);
     await deleteAll(page, field(page, 'full-voltage'));
     await typeInto(page, field(page, 'full-voltage'), '54.6');
@@ -833,7 +922,7 @@ describe('settings panel', () => {
 describe('leaving during a settings update', () => {
   /** Starts a charging update and runs the clock until the charger has received its `count`-th command frame. */
   async function updateUntilFrame(page: ChargerPage, count: number): Promise<number> {
-    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(2500);
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
@@ -870,67 +959,60 @@ describe('leaving during a settings update', () => {
     });
   }
 
-  it('leaves after 10 s at most when the update does not end', async () => {
+  it('leaves once a hung write of the update has given its link up, within 3 s of that', async () => {
     const page = await openPage();
     await updateUntilFrame(page, 2);
-    // Every further write hangs until its 5 s limit.
+    // Every further write hangs: nothing acknowledges it.
     charger.faults.silent = true;
-    const writes = connection.service.writeCharacteristic!;
-    vi.spyOn(writes, 'write').mockImplementation(() => new Promise(() => {}));
+    vi.spyOn(svc().writeCharacteristic!, 'write').mockImplementation(() => new Promise(() => {}));
+    const leftAt = Date.now();
     leaveButton(page).click();
-    await vi.advanceTimersByTimeAsync(9900);
+    await vi.advanceTimersByTimeAsync(4900);
+    // The update waits for its write, which runs out its 5 s limit.
     expect(screenStack.contains(page)).toBe(true);
-    await vi.advanceTimersByTimeAsync(5200);
-    expect(screenStack.contains(page)).toBe(false);
+    await advanceUntil(() => !screenStack.contains(page), 5000);
+    expect(Date.now() - leftAt).toBeLessThanOrEqual(OPERATION_TIMEOUT_MS + CLOSE_WAIT_MS);
+    expect(connection.linkState.value).toEqual({ kind: 'closed' });
   });
 });
 
 describe('reconnecting', () => {
-  it('"Kết nối lại" in the bar and the card connects again; the screen goes on live with the new service', async () => {
+  it('goes on live on the new link by itself; the old link\'s service is no longer listened to', async () => {
     const page = await openPage();
-    reconnectWith(page);
-    await page.updateComplete;
     await vi.advanceTimersByTimeAsync(2500);
+    const old = svc();
     charger.dropLink();
     await page.updateComplete;
-    expect(staleBar(page)?.reconnect).toBe(true);
-    expect([...shadow(page).querySelectorAll('.connection-card button')].map(textOf)).toEqual(['Kết nối lại']);
-
-    button(page, 'Kết nối lại').click();
-    await page.updateComplete;
-    expect(container.querySelector('connecting-layer')?.shadowRoot?.textContent).toContain('Đang kết nối...');
+    expect(staleBar(page)?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(container.querySelector('connecting-layer')).toBeNull();
-    expect(page.bleService).toBe(extra[0]!.service);
+    expect(svc()).not.toBe(old);
     expect(staleBar(page)).toBeNull();
-    expect(connectionCard(page).title).toBe('Đã kết nối: YM-4820');
+    expect(connectionCard(page).title).toBe('Đã kết nối: Charger');
     expect(statusBox(page).voltage).toMatch(/^[1-9]\d*\.\dV$/);
     expect(field(page, 'full-voltage').value).toBe('54.6');
-    // The old service is no longer listened to.
-    expect(connection.service.chargerDataNotifier.listenerCount).toBe(0);
+    expect([old.chargerDataNotifier.listenerCount, old.connectedNotifier.listenerCount]).toEqual([0, 0]);
   });
 
-  it('a failed reconnection says why, and the button stays', async () => {
+  it('keeps what the user typed across a reconnection', async () => {
     const page = await openPage();
-    reconnectWith(page, true);
-    await page.updateComplete;
+    await vi.advanceTimersByTimeAsync(2500);
+    await retype(page, 'full-voltage', '57');
     charger.dropLink();
-    await page.updateComplete;
-    button(page, 'Kết nối lại').click();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([{ text: 'Kết nối thất bại: Thiết bị không trả lời trong 10 giây', background: palette.red, durationMs: 3000 }]);
-    expect(staleBar(page)?.reconnect).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(staleBar(page)).toBeNull();
+    expect(field(page, 'full-voltage').value).toBe('57');
   });
 
   it('after a link lost during an update that had stopped the charger, says so in orange at once and again once reconnected', async () => {
     const page = await openPage();
-    reconnectWith(page);
-    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(2500);
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
     await advanceUntil(() => commandFrames(from).length === 2);
     await vi.advanceTimersByTimeAsync(60);
+    // Out of reach for a while: the first attempt runs out its limit.
+    charger.faults.neverConnects = true;
     charger.dropLink();
     await vi.advanceTimersByTimeAsync(100);
     const stopped = ['Sạc đã dừng khi cập nhật bị ngắt; hãy nhấn Bắt đầu sạc để sạc tiếp', palette.orange];
@@ -941,9 +1023,12 @@ describe('reconnecting', () => {
     ]);
     await vi.advanceTimersByTimeAsync(8000);
     expect(charger.charging).toBe(false);
-    button(page, 'Kết nối lại').click();
-    await vi.advanceTimersByTimeAsync(1000);
+    charger.faults.neverConnects = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(staleBar(page)).toBeNull();
     expect(messages(page).map((m) => [m.text, m.background])).toEqual([stopped]);
+    // Nothing of the update went out on the new link.
+    expect(commandFrames(0)).toEqual([]);
   });
 });
 
@@ -1141,18 +1226,21 @@ describe('an update belongs to the link it started on', () => {
     { charging: true, pauseMs: 0 },
     { charging: false, pauseMs: 0 },
     { charging: true, pauseMs: 700 },
-  ])('charging $charging, link lost at the password, "Kết nối lại" after $pauseMs ms: nothing of it reaches the new link', async ({ charging, pauseMs }) => {
+  ])('charging $charging, link lost at the password, back $pauseMs ms later: nothing of it reaches the new link', async ({ charging, pauseMs }) => {
     await useScenario('link-lost-in-update');
     const page = await openLive();
-    reconnectWith(page);
     if (charging) await startCharging();
     const seen = recordMessages(page);
+    const old = svc();
+    // Away for a while when the pause asks for it, so that it comes back that much later.
+    charger.faults.neverConnects = pauseMs > 0;
     button(page, 'Cập nhật cài đặt').click();
-    await advanceUntil(() => staleBar(page)?.reconnect === true);
+    await advanceUntil(() => staleBar(page) !== null);
     await vi.advanceTimersByTimeAsync(pauseMs);
-    button(page, 'Kết nối lại').click();
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(page.bleService).toBe(extra[0]!.service);
+    charger.faults.neverConnects = false;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(staleBar(page)).toBeNull();
+    expect(svc()).not.toBe(old);
     // The new connection's frames: polling alone.
     expect(commandFrames(0)).toEqual([]);
     expect(charger.charging).toBe(charging);
@@ -1204,7 +1292,7 @@ describe('the update listens to the charger', () => {
   it('a failed restart says so, and how to charge again', async () => {
     const page = await openLive();
     await stopPolling();
-    await settle(connection.service.sendCommandForAnswer(write(28, 0x5555)));
+    await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await publish(page, sample({ chargeState: 1, fullVoltageSetting: 54.6, chargeCurrentSetting: 20 }));
     const from = charger.received.length;
     button(page, 'Cập nhật cài đặt').click();
@@ -1241,13 +1329,15 @@ describe('fresh means answered within the last cycle', () => {
     await vi.advanceTimersByTimeAsync(7100);
     expect(staleBar(page)).toBeNull();
     const from = charger.received.length;
+    // All within the next second: at 8 s without an answer the link would be taken down.
     button(page, 'Cập nhật cài đặt').click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([{ text: 'Lỗi cập nhật: Chưa có dữ liệu mới từ bộ sạc', background: palette.red, durationMs: 2000 }]);
-    await vi.advanceTimersByTimeAsync(2000);
     button(page, 'Bắt đầu sạc').click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([{ text: 'Lỗi bắt đầu sạc: Chưa có dữ liệu mới từ bộ sạc', background: palette.red, durationMs: 2000 }]);
+    expect(messages(page).map((m) => [m.text, m.background])).toEqual([
+      ['Lỗi cập nhật: Chưa có dữ liệu mới từ bộ sạc', palette.red],
+      ['Lỗi bắt đầu sạc: Chưa có dữ liệu mới từ bộ sạc', palette.red],
+    ]);
     expect(commandFrames(from)).toEqual([]);
     button(page, 'Dừng sạc').click();
     await vi.advanceTimersByTimeAsync(100);
@@ -1279,10 +1369,21 @@ describe('start and stop buttons', () => {
 describe('a very long device name', () => {
   it('takes two lines at most in the title bar and the connection card, cut with an ellipsis, whole in the text', async () => {
     const name = 'Bộ sạc xe điện '.repeat(70);
-    connection.service.chargerDataNotifier.value = null;
+    await settle(connection.close());
+    // The main charger, named so by its platform.
+    const device = charger.device;
+    const named: BleDevice = {
+      id: device.id,
+      platformName: name,
+      connect: (options) => device.connect(options),
+      discoverServices: () => device.discoverServices(),
+      disconnect: () => device.disconnect(),
+      abandonOperations: (reason) => device.abandonOperations(reason),
+      subscribeLinkLost: (callback) => device.subscribeLinkLost(callback),
+    };
+    connection = await settle(ChargerConnection.open(named, { asCharger: true }));
     const page = new ChargerPage();
-    page.bleService = connection.service;
-    page.deviceName = name;
+    page.connection = connection;
     void screenStack.push(page);
     await page.updateComplete;
     const title = shadow(page).querySelector('app-bar')!.shadowRoot!.querySelector<HTMLElement>('.title')!;
@@ -1343,10 +1444,11 @@ describe('accessibility', () => {
     observer.disconnect();
     expect(changes).toEqual(['Đang sạc', 'Hoàn thành']);
 
-    connection.service.connectedNotifier.value = false;
+    charger.faults.neverConnects = true;
+    charger.dropLink();
     await page.updateComplete;
     expect(live()).toEqual([
-      ['polite', 'Mất kết nối: YM-4820'],
+      ['polite', 'Mất kết nối: Charger · Đang kết nối lại'],
       ['off', 'Hoàn thành'],
     ]);
   });

@@ -1,13 +1,16 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { describeError } from '../core/app_error';
+import type { ChargeSession } from '../charger/charge_session';
+import { FRESH_BEFORE_UPDATE, type ChargerConnection } from '../charger/charger_connection';
+import type { CommandOutcome } from '../charger/charger_commands';
+import { lastAnsweredAt, type StaleReason } from '../charger/live_view';
+import type { SettingsPlan } from '../charger/settings_plan';
 import { debugLog } from '../core/debug_log';
 import { userErrorText } from '../core/error_text';
 import { waitAtMost } from '../core/time_limit';
-import { ValueNotifier, type Unsubscribe } from '../core/value_notifier';
-import type { ChargerData, ReadingName } from '../models/charger_data';
-import type { BleService } from '../services/ble_service';
+import type { Unsubscribe } from '../core/value_notifier';
+import type { ChargerData } from '../models/charger_data';
 import '../ui/app_bar';
 import { ConnectingLayer } from '../ui/connecting_layer';
 import '../ui/icon_button';
@@ -18,17 +21,13 @@ import { follow, followLook } from '../ui/follow';
 import '../ui/ripple';
 import { screenStack, type HoldsBack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
-import { ChargeSession } from './charger/charge_session';
-import { ChargerCommands } from './charger/charger_commands';
-import { commandLinkOf } from './charger/command_link';
-import { Messages } from './charger/command_messages';
+import { ERROR_COLOUR, outcomeMessages, UPDATE_ERROR_PREFIX, updateGroup } from './charger/command_messages';
 import './charger/chart_card';
-import { answeredWithin, lastAnsweredAt, staleReason, type LiveView, type StaleReason } from './charger/live_view';
 import { DEFAULT_SAMPLE, readings, type Look, type Reading } from './charger/readings';
 import { bigChangeText } from './charger/settings_change';
 import { NO_FRESH_DATA, planSettings, type SettingsRequest } from './charger/settings_check';
 import { SettingsForm, type FieldState } from './charger/settings_form';
-import { CHARGE_MODES, planText, type SettingsPlan } from './charger/settings_text';
+import { CHARGE_MODES, planText } from './charger/settings_text';
 import { ChargeState } from './charger/state_style';
 import { WatchingController } from './charger/watching';
 import { chargerPageStyles } from './charger_page_styles';
@@ -38,13 +37,21 @@ import { demoBadge } from './demo';
 export const CHARGER_MESSAGE_MS = 2000;
 /** How long the "Kết nối thất bại: " message of a reconnection shows. */
 export const RECONNECT_FAILURE_MESSAGE_MS = 3000;
-/** Period of the redraw while the charger is charging, and of the check that the charger still answers. */
+/** Period of the redraw while the charger is charging, and while the orange bar counts its seconds. */
 export const REFRESH_PERIOD_MS = 1000;
 /** The longest leaving waits for a settings update under way to end. */
 export const FINISH_UPDATE_WAIT_MS = 10_000;
 /** Accessible name of the leave action. */
 export const LEAVE_LABEL = 'Ngắt kết nối';
 export const RECONNECT_LABEL = 'Kết nối lại';
+/** The red bar and the connection card while the link is down: this, then the charger's name. */
+export const LOST_PREFIX = 'Mất kết nối: ';
+/** After the name in the red bar while the connection gets its link back by itself, before the attempt number. */
+export const RECONNECTING_TEXT = 'Đang kết nối lại';
+/** After the name in the red bar once the attempts have stopped; "Kết nối lại" still tries. */
+export const GAVE_UP_TEXT = 'Đã ngừng tự kết nối lại';
+/** The orange bar while the link is up and nothing has been read for a while, before the seconds. */
+export const SILENT_TEXT = 'Không nhận được dữ liệu';
 /** The connecting layer's text while leaving waits for a settings update. */
 export const FINISHING_UPDATE_TEXT = 'Đang hoàn tất cập nhật...';
 /** The accessible names of the two buttons that wait while a settings update runs: they say why. */
@@ -52,11 +59,6 @@ export const UPDATE_BUSY_LABEL = 'Cập nhật cài đặt (đang cập nhật, 
 export const START_BUSY_LABEL = 'Bắt đầu sạc (đang cập nhật cài đặt, hãy chờ)';
 /** Under the settings while they show what an update sent and the charger has not answered since. */
 export const AWAITING_CHARGER_TEXT = 'Đang chờ bộ sạc xác nhận';
-
-/** What a settings update decides from: it runs only while these were answered within the last cycle. */
-const FRESH_BEFORE_UPDATE: readonly ReadingName[] = ['chargeState', 'fullVoltageSetting', 'chargeCurrentSetting', 'chargeMode'];
-/** What a start relies on: the state the screen shows, the alarm's colour included. */
-const FRESH_BEFORE_START: readonly ReadingName[] = ['chargeState', 'register10Value'];
 
 /** The data cards of the grid that keep one colour; the state card's follows the state. */
 type DataCard = 'power' | 'temperature' | 'capacity' | 'charge-time' | 'start-voltage';
@@ -76,9 +78,9 @@ interface PendingChange {
 }
 
 /**
- * The screen of one connected charger: live values, the charge settings, start and stop.
- * It uses the connection's service and never creates or releases it; after a lost link it can
- * go on with a new connection's service (`reconnect`).
+ * The screen of one connected charger: live values, the charge settings, start and stop. It shows
+ * a connection it is given and never opens or owns it; the connection gets a lost link back by
+ * itself, and the screen shows how that goes.
  *
  * Each reading follows the live view in its own binding, so a sample rewrites only the readings;
  * the whole template is drawn again for what the user does, the link's state, the settings the
@@ -88,36 +90,18 @@ interface PendingChange {
 export class ChargerPage extends LitElement implements HoldsBack {
   static override styles = chargerPageStyles;
 
-  /** The connection's service; set before the screen is shown, replaced by a reconnection. */
-  @property({ attribute: false }) bleService!: BleService;
-  /** The charger's display name, in the title bar and the connection card. */
-  @property() deviceName = '';
-  /** Connects to the charger again and gives the new connection's service; none where the screen cannot. */
-  @property({ attribute: false }) reconnect: (() => Promise<BleService>) | null = null;
+  /** The connection this screen shows; set before the screen is shown. The screen never opens or owns it. */
+  @property({ attribute: false }) connection!: ChargerConnection;
 
   /** The settings fields and mode list, following the charger until the user edits them. */
   private readonly _form = new SettingsForm();
-  /** What the readings draw: the latest sample and whether it is live. */
-  private readonly _view = new ValueNotifier<LiveView>({ sample: null, stale: null });
-  /** Everything seen since the screen opened, across reconnections: the chart, the energy, the file. */
-  private _session = new ChargeSession(Date.now());
-  private _sessionSubscription: Unsubscribe | null = null;
-  /** Redraws while charging, and tells when the charger has gone silent. */
+  /** Redraws while charging, and counts the seconds of the "Không nhận được dữ liệu" bar. */
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
 
-  /** Whether the service's link is down (`connectedNotifier` false), the leave action's own disconnect aside. */
-  private _linkLost = false;
-  /** Set once leaving has begun: its own disconnect is no lost link, and a second press does nothing. */
+  /** Set once leaving has begun: a second press does nothing. */
   private _leaving = false;
-  private _reconnecting = false;
   private _pendingChange: PendingChange | null = null;
-  private _serviceSubscriptions: Unsubscribe[] = [];
-  private readonly _commands = new ChargerCommands({
-    showMessage: (text, colour, group) => this._showSnackbar(text, colour, group),
-    withdrawMessages: (group) => this._messages?.withdraw(group),
-    isOpen: () => this._isShown(),
-    watchSamples: (listener) => this._view.addListener(() => listener(this._view.value.sample)),
-  });
+  private _subscriptions: Unsubscribe[] = [];
 
   @query('message-queue') private readonly _messages!: MessageQueue | null;
 
@@ -127,9 +111,19 @@ export class ChargerPage extends LitElement implements HoldsBack {
     new WatchingController(this);
   }
 
-  /** The sample shown now: the service's latest, or the all-zero one while it holds none. */
+  /** The charger's display name, in the title bar and the connection card. */
+  get deviceName(): string {
+    return this.connection.name;
+  }
+
+  /** The sample shown now: the connection's latest, or the all-zero one while it holds none. */
   get chargerData(): ChargerData {
-    return this.bleService.chargerDataNotifier.value ?? DEFAULT_SAMPLE;
+    return this.connection.view.value.sample ?? DEFAULT_SAMPLE;
+  }
+
+  /** The connection's charge session: its chart, energy and file. */
+  get session(): ChargeSession {
+    return this.connection.session;
   }
 
   override connectedCallback(): void {
@@ -142,46 +136,26 @@ export class ChargerPage extends LitElement implements HoldsBack {
     this._close();
   }
 
-  /** The charge session of this screen: its chart, energy and file. */
-  get session(): ChargeSession {
-    return this._session;
-  }
-
-  /** Opening: a new session, the fields follow the charger, listeners on the service, the refresh timer. */
+  /** Opening: the fields follow the charger, listeners on the connection, the refresh timer. */
   private _open(): void {
     this._leaving = false;
     this._form.reset();
-    this._session = new ChargeSession(Date.now());
-    this._sessionSubscription = this._view.addListener(() => this._session.observe(this._view.value, Date.now()));
-    this._watchService();
+    const connection = this.connection;
+    this._subscriptions = [
+      connection.view.addListener(this._onDataUpdate),
+      connection.linkState.addListener(this._onLinkChange),
+      connection.commands.onOutcome((outcome) => this._onOutcome(outcome)),
+    ];
+    this._onDataUpdate();
     this.refreshTimer ??= setInterval(() => this._onRefreshTick(), REFRESH_PERIOD_MS);
   }
 
-  /** Closing: no listener, no timer, no command going on; the connection itself is the scan screen's to end. */
+  /** Closing: no listener, no timer; the connection itself is its opener's to end. */
   private _close(): void {
-    this._commands.close();
-    this._unwatchService();
-    this._sessionSubscription?.();
-    this._sessionSubscription = null;
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this._pendingChange = null;
-  }
-
-  /** Follows the current service: its samples and its link. */
-  private _watchService(): void {
-    this._unwatchService();
-    const service = this.bleService;
-    this._serviceSubscriptions = [
-      service.connectedNotifier.addListener(this._onConnectionChange),
-      service.chargerDataNotifier.addListener(this._onDataUpdate),
-    ];
-    this._linkLost = !service.connectedNotifier.value;
-    this._onDataUpdate();
-  }
-
-  private _unwatchService(): void {
-    for (const unsubscribe of this._serviceSubscriptions.splice(0)) unsubscribe();
   }
 
   /** A popped screen leaves the DOM at once, so being connected is being shown. */
@@ -189,42 +163,47 @@ export class ChargerPage extends LitElement implements HoldsBack {
     return this.isConnected;
   }
 
-  private _staleReason(sample: ChargerData | null): StaleReason | null {
-    return staleReason(sample, this._linkLost, Date.now());
+  /** Whether the link is down without the user asking: being connected again, or given up (not once closed). */
+  private get _linkLost(): boolean {
+    const kind = this.connection.linkState.value.kind;
+    return kind === 'reconnecting' || kind === 'gave-up';
   }
 
-  /** A new sample (or none): the readings follow it, the fields too where the user has not typed. */
+  /** The view's staleness when it was last heard: the bars and the card follow a change of it. */
+  private _stale: StaleReason | null = null;
+
+  /** A new view: the readings follow it by themselves; the fields too where the user has not typed. */
   private readonly _onDataUpdate = (): void => {
     if (!this._isShown()) return;
-    const sample = this.bleService.chargerDataNotifier.value;
-    const stale = this._staleReason(sample);
-    const staleChanged = stale !== this._view.value.stale;
-    this._view.value = { sample, stale };
+    const { sample, stale } = this.connection.view.value;
+    const staleChanged = stale !== this._stale;
+    this._stale = stale;
     if (this._form.follow(sample) || staleChanged) this.requestUpdate();
   };
 
-  private readonly _onConnectionChange = (): void => {
+  private readonly _onLinkChange = (): void => {
     if (!this._isShown() || this._leaving) return;
-    this._linkLost = !this.bleService.connectedNotifier.value;
-    this._onDataUpdate();
     this.requestUpdate();
   };
 
-  /** Every second: redraws while charging; tells when no reading has come for too long, and counts. */
+  /** What the charger's commands report, as the screen's messages. */
+  private _onOutcome(outcome: CommandOutcome): void {
+    if (!this._isShown()) return;
+    if (outcome.kind === 'update-began') this._messages?.withdraw(updateGroup(outcome.update - 1));
+    for (const { message, group } of outcomeMessages(outcome)) this._showSnackbar(message.text, message.colour, group);
+  }
+
+  /** Every second: redraws while charging, and while the "Không nhận được dữ liệu" bar counts. */
   private _onRefreshTick(): void {
     if (!this._isShown()) return;
-    const view = this._view.value;
-    const stale = this._staleReason(view.sample);
-    if (stale !== view.stale) this._view.value = { sample: view.sample, stale };
     const charging = this.chargerData.chargeState === ChargeState.charging && !this._linkLost;
-    // While nothing comes the bar counts the seconds.
-    if (charging || stale === 'silent') this.requestUpdate();
+    if (charging || this.connection.view.value.stale === 'silent') this.requestUpdate();
   }
 
   /** Back action: while a settings update runs, it waits for the update first (see `_leave`). */
   holdBack(): boolean {
     if (this._leaving) return true;
-    if (!this._commands.runningUpdate) return false;
+    if (!this.connection.commands.runningUpdate) return false;
     this._leaving = true;
     void this._finishRunningUpdate().then(() => {
       if (screenStack.contains(this)) screenStack.pop();
@@ -232,16 +211,12 @@ export class ChargerPage extends LitElement implements HoldsBack {
     return true;
   }
 
-  /** The leave action: let a settings update end, wait for the service to disconnect, then pop this screen if still there. */
+  /** The leave action: let a settings update end, close the connection, then pop this screen if still there. */
   private async _leave(): Promise<void> {
     if (this._leaving) return;
     this._leaving = true;
     await this._finishRunningUpdate();
-    try {
-      await this.bleService.disconnect();
-    } catch (error) {
-      debugLog(`⚠️ Disconnect error: ${describeError(error)}`);
-    }
+    await this.connection.close();
     if (screenStack.contains(this)) screenStack.pop();
   }
 
@@ -250,7 +225,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
    * charger the update stopped is then restarted before the link closes.
    */
   private async _finishRunningUpdate(): Promise<void> {
-    const running = this._commands.runningUpdate;
+    const running = this.connection.commands.runningUpdate;
     if (!running) return;
     debugLog('⏳ Leaving waits for the settings update to end');
     const layer = new ConnectingLayer(FINISHING_UPDATE_TEXT);
@@ -259,33 +234,12 @@ export class ChargerPage extends LitElement implements HoldsBack {
     if (screenStack.contains(layer)) screenStack.pop();
   }
 
-  /** "Kết nối lại": the connection procedure again, to the same charger; the screen goes on with the new service. */
+  /** "Kết nối lại": an attempt at once; one that fails says why (the automatic ones only show in the bar). */
   private async _reconnect(): Promise<void> {
-    const reconnect = this.reconnect;
-    if (!reconnect || this._reconnecting || this._leaving) return;
-    this._reconnecting = true;
-    const layer = new ConnectingLayer();
-    screenStack.showModal(layer);
-    try {
-      const service = await reconnect();
-      if (!this._isShown()) return;
-      this.bleService = service;
-      this._form.reset();
-      this._pendingChange = null;
-      this._watchService();
-      this.requestUpdate();
-      if (this._commands.leftChargerStopped) {
-        this._commands.clearLeftStopped();
-        const { text, colour } = Messages.leftStoppedByUpdate;
-        this._showSnackbar(text, colour);
-      }
-    } catch (error) {
-      if (this._isShown()) {
-        this._messages?.show(`Kết nối thất bại: ${userErrorText(error)}`, palette.red, RECONNECT_FAILURE_MESSAGE_MS);
-      }
-    } finally {
-      this._reconnecting = false;
-      if (screenStack.contains(layer)) screenStack.pop();
+    if (this._leaving) return;
+    const failure = await this.connection.reconnectNow();
+    if (failure !== null && this._isShown() && !this._leaving) {
+      this._messages?.show(`Kết nối thất bại: ${userErrorText(failure)}`, palette.red, RECONNECT_FAILURE_MESSAGE_MS);
     }
   }
 
@@ -309,19 +263,13 @@ export class ChargerPage extends LitElement implements HoldsBack {
     this.requestUpdate();
   }
 
-  /** Whether every reading of `names` was answered within the last cycle, on a link that is up. */
-  private _isFresh(names: readonly ReadingName[]): boolean {
-    const { sample, stale } = this._view.value;
-    return stale === null && !this._linkLost && answeredWithin(sample, names, Date.now());
-  }
-
   /** What the settings sequence would send now, with whether what it starts from is this cycle's. */
   private _settingsRequest(): SettingsRequest {
     return {
       fullVoltage: this._form.voltageField(),
       chargeCurrent: this._form.currentField(),
       chargeMode: this._form.mode.value,
-      fresh: this._isFresh(FRESH_BEFORE_UPDATE),
+      fresh: this.connection.isFresh(FRESH_BEFORE_UPDATE),
     };
   }
 
@@ -330,15 +278,15 @@ export class ChargerPage extends LitElement implements HoldsBack {
    * confirmation), then sends it, or first asks for a second look at a big change.
    */
   private async _updateSettings(): Promise<void> {
-    if (this._commands.updating) return;
+    if (this.connection.commands.updating) return;
     const check = planSettings(this._settingsRequest());
     if (!check.ok) {
       this._pendingChange = null;
       this.requestUpdate();
-      this._commands.refuseUpdate(check.problem);
+      this._refuseUpdate(check.problem);
       return;
     }
-    const sample = this._view.value.sample;
+    const sample = this.connection.view.value.sample;
     const change = sample ? bigChangeText(sample, check.plan) : null;
     if (change) {
       this._pendingChange = { text: change, plan: check.plan };
@@ -352,11 +300,11 @@ export class ChargerPage extends LitElement implements HoldsBack {
   /** "Xác nhận": writes exactly what the box showed, if the charger has just answered. */
   private async _confirmChange(): Promise<void> {
     const pending = this._pendingChange;
-    if (!pending || this._commands.updating) return;
+    if (!pending || this.connection.commands.updating) return;
     this._pendingChange = null;
     this.requestUpdate();
-    if (!this._isFresh(FRESH_BEFORE_UPDATE)) {
-      this._commands.refuseUpdate(NO_FRESH_DATA);
+    if (!this.connection.isFresh(FRESH_BEFORE_UPDATE)) {
+      this._refuseUpdate(NO_FRESH_DATA);
       return;
     }
     await this._send(pending.plan);
@@ -367,32 +315,36 @@ export class ChargerPage extends LitElement implements HoldsBack {
     this.requestUpdate();
   }
 
+  /** An update refused before anything was sent: the red "Lỗi cập nhật: " message. */
+  private _refuseUpdate(problem: string): void {
+    const text = UPDATE_ERROR_PREFIX + problem;
+    debugLog(`❌ ${text}`);
+    this._showSnackbar(text, ERROR_COLOUR);
+  }
+
   /**
    * Runs the update on the link of this moment; while it runs the fields show what it writes.
    * Once every setting went out they show what was sent until the charger answers after it; an
    * update that ended early gives the fields back as they were.
    */
   private async _send(plan: SettingsPlan): Promise<void> {
-    const service = this.bleService;
-    const charging = this.chargerData.chargeState === ChargeState.charging;
     this._form.updateStarted(plan);
-    const running = this._commands.updateSettings(commandLinkOf(service), plan, charging);
+    const running = this.connection.updateSettings(plan);
     this.requestUpdate();
     const report = await running;
-    // A reconnection has started the fields afresh; nothing of the old link's update is theirs.
-    if (!report || !this._isShown() || this.bleService !== service) return;
+    if (!report || !this._isShown()) return;
     if (report.settingsSentAt !== null) this._form.updateSent(report.settingsSentAt);
-    else this._form.updateEnded(this._view.value.sample);
+    else this._form.updateEnded(this.connection.view.value.sample);
     this.requestUpdate();
   }
 
   private async _startCharging(): Promise<void> {
-    await this._commands.startCharging(commandLinkOf(this.bleService), this._isFresh(FRESH_BEFORE_START));
+    await this.connection.startCharging();
   }
 
   /** Always sent; an update under way ends where it is. */
   private async _stopCharging(): Promise<void> {
-    const stopping = this._commands.stopCharging(commandLinkOf(this.bleService));
+    const stopping = this.connection.stopCharging();
     this.requestUpdate();
     await stopping;
     this.requestUpdate();
@@ -416,7 +368,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
       ${this._buildStaleBar()}
       <main class="body">
         ${this._buildActionButtons()} ${this._buildRealTimeDataGrid()}
-        <charge-chart-card .session=${this._session} .showMessage=${this._showMessage}></charge-chart-card>
+        <charge-chart-card .session=${this.connection.session} .showMessage=${this._showMessage}></charge-chart-card>
         ${this._buildControlPanel()} ${this._buildConnectionCard()}
       </main>
       <message-queue></message-queue>
@@ -424,27 +376,41 @@ export class ChargerPage extends LitElement implements HoldsBack {
   }
 
   /**
-   * The bar under the top bar while the view is not live. Its one polite announcement is the
-   * reason; the counting seconds are shown, never announced.
+   * The bar under the top bar while the view is not live: the link lost (and whether it is being
+   * connected again), or no reading for a while. Its polite announcement is the reason; the
+   * attempt number and the counting seconds are shown, never announced.
    */
   private _buildStaleBar(): TemplateResult {
-    const { stale, sample } = this._view.value;
-    const lost = stale === 'link-lost';
-    const announced = lost ? `Mất kết nối: ${this.deviceName}` : stale === 'silent' ? 'Không nhận được dữ liệu' : '';
-    const answered = lastAnsweredAt(sample);
-    const seconds = answered === null ? 0 : Math.floor((Date.now() - answered) / 1000);
+    const { stale, sample } = this.connection.view.value;
+    const [announced, shown] = stale === 'link-lost' ? this._lostText() : stale === 'silent' ? this._silentText(sample) : ['', ''];
     return html`<div class="stale-bar ${stale ?? 'live'}" ?hidden=${!stale}>
       <span class="stale-text"
-        ><span aria-live="polite">${announced}</span>${stale === 'silent'
-          ? html`<span aria-hidden="true"> · ${seconds} giây</span>`
-          : nothing}</span
+        ><span aria-live="polite">${announced}</span>${shown ? html`<span aria-hidden="true">${shown}</span>` : nothing}</span
       >
-      ${lost ? this._buildReconnectButton() : nothing}
+      ${stale ? this._buildReconnectButton() : nothing}
     </div>`;
   }
 
-  private _buildReconnectButton(): TemplateResult | typeof nothing {
-    if (!this.reconnect) return nothing;
+  /**
+   * The red bar's text, announced and shown only: "Mất kết nối: <name> · Đang kết nối lại" and
+   * " (lần N)", or "· Đã ngừng tự kết nối lại" once the attempts stopped.
+   */
+  private _lostText(): [announced: string, shown: string] {
+    const link = this.connection.linkState.value;
+    const lost = `${LOST_PREFIX}${this.deviceName}`;
+    if (link.kind === 'reconnecting') return [`${lost} · ${RECONNECTING_TEXT}`, ` (lần ${link.attempt})`];
+    if (link.kind === 'gave-up') return [`${lost} · ${GAVE_UP_TEXT}`, ''];
+    return [lost, ''];
+  }
+
+  /** The orange bar's text, announced, and the seconds since the last answer, shown only. */
+  private _silentText(sample: ChargerData | null): [announced: string, shown: string] {
+    const answered = lastAnsweredAt(sample);
+    const seconds = answered === null ? 0 : Math.floor((Date.now() - answered) / 1000);
+    return [SILENT_TEXT, ` · ${seconds} giây`];
+  }
+
+  private _buildReconnectButton(): TemplateResult {
     return html`<button type="button" class="action reconnect" @click=${() => void this._reconnect()}>
       ${icon('bluetooth_searching', 20)}<span>${RECONNECT_LABEL}</span><touch-ripple></touch-ripple>
     </button>`;
@@ -456,16 +422,16 @@ export class ChargerPage extends LitElement implements HoldsBack {
 
   /** A binding that shows `reading` of the live view and follows every change of it. */
   private _live(reading: Reading) {
-    return follow(this._view, reading);
+    return follow(this.connection.view, reading);
   }
 
   /** An element binding that keeps its text and style in step with the live view. */
   private _look(look: Look) {
-    return followLook(this._view, look);
+    return followLook(this.connection.view, look);
   }
 
   private _buildActionButtons(): TemplateResult {
-    const updating = this._commands.updating;
+    const updating = this.connection.commands.updating;
     return html`<section class="panel" aria-labelledby="process-title">
       ${this._buildPanelHeader('process-title', 'info_outline', 'Quá trình sạc')}
       <div class="status-box" ${this._look(readings.statusBox)}>
@@ -542,7 +508,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
 
   private _buildControlPanel(): TemplateResult {
     const mode = this._form.mode.value;
-    const updating = this._commands.updating;
+    const updating = this.connection.commands.updating;
     return html`<section class="panel" aria-labelledby="settings-title">
       ${this._buildPanelHeader('settings-title', 'settings', 'Cài đặt sạc')}
       ${this._buildSettingRow('Volt đầy (V):', VOLTAGE_FIELD, this._form.voltage, (text) => this._onFullVoltageChanged(text), 'V')}
@@ -623,7 +589,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
     return html`<section class="connection-card ${lost ? 'lost' : 'connected'}">
       ${icon(lost ? 'bluetooth_disabled' : 'bluetooth_connected', 32, palette.white)}
       <div class="connection-text">
-        <div class="connection-title">${lost ? 'Mất kết nối: ' : 'Đã kết nối: '}${this.deviceName}</div>
+        <div class="connection-title">${lost ? LOST_PREFIX : 'Đã kết nối: '}${this.deviceName}</div>
         <div class="model" ${this._look(readings.model)}></div>
         ${lost ? this._buildReconnectButton() : nothing}
       </div>

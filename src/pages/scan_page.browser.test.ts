@@ -5,7 +5,8 @@ import { LocationOffError, registerBleClient, registeredBleClient } from '../pla
 import { createSimulatedWorld, type ScenarioName, type SimulatedWorld } from '../platform/simulated/index';
 import { screenStack } from '../ui/screen_stack';
 import { ChargerPage } from './charger_page';
-import { chargerChooser, everyDeviceChooser } from './scan/recognition';
+import { connections } from '../charger/connections';
+import { chargerChooser, everyDeviceChooser } from '../charger/recognition';
 import { ScanPage } from './scan_page';
 
 const BLUE = 'rgb(100, 181, 246)';
@@ -125,7 +126,11 @@ let world: SimulatedWorld | undefined;
 let container: HTMLElement | undefined;
 let log: ReturnType<typeof captureLog> | undefined;
 
-afterEach(() => {
+afterEach(async () => {
+  // A connection a test left open would answer the next test's connect to its charger.
+  const closing = connections.closeAll();
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(3000);
+  await closing;
   vi.useRealTimers();
   screenStack.mount(document.createElement('div'), document.createElement('div'));
   container?.remove();
@@ -382,11 +387,12 @@ describe('ScanPage', () => {
     const charger = container!.querySelector<ChargerPage>('charger-page')!;
     expect(charger).toBeInstanceOf(ChargerPage);
     expect(charger.deviceName).toBe(name);
-    expect(charger.bleService.connectedNotifier.value).toBe(true);
-    expect(charger.bleService.device?.id).toBe(ids[index]);
+    expect(charger.connection.linkState.value).toEqual({ kind: 'connected' });
+    expect(charger.connection.device.id).toBe(ids[index]);
+    expect(connections.find(ids[index]!)).toBe(charger.connection);
     expect(screenStack.modalShown).toBe(false);
     await view.settle(4000);
-    expect(charger.bleService.chargerDataNotifier.value).not.toBeNull();
+    expect(charger.connection.view.value.sample).not.toBeNull();
 
     screenStack.pop();
     await view.settle(100);
@@ -394,6 +400,7 @@ describe('ScanPage', () => {
     expect(lines.filter((l) => l === '🔌 User left ChargerPage, disconnecting...')).toHaveLength(1);
     expect(lines.slice(left)).toContain('⏹️ Polling stopped');
     expect(world!.chargers[index]!.connected).toBe(false);
+    expect(connections.list.value).toEqual([]);
     expect(page.scanResults.map((r) => r.device.id)).toEqual(ids);
     expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', progressBar: false });
     expect(screenStack.contains(page)).toBe(true);

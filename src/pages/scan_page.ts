@@ -15,7 +15,7 @@ import {
   type ScanResult,
 } from '../platform/ble_client';
 import { scanLimitText } from '../platform/scan_start_limit';
-import { BleService } from '../services/ble_service';
+import { chargerChooser, everyDeviceChooser, isChargerDevice } from '../charger/recognition';
 import '../ui/app_bar';
 import { ConnectingLayer } from '../ui/connecting_layer';
 import { icon } from '../ui/icons';
@@ -29,11 +29,12 @@ import { palette } from '../ui/theme';
 import { demoBadge } from './demo';
 import { connectToDevice, type ConnectionScreen } from './scan/connection_procedure';
 import { Countdown } from './scan/countdown';
-import { chargerChooser, everyDeviceChooser, isChargerDevice, SCAN_TIMEOUT_MS } from './scan/recognition';
 import { shortIdentifier } from './scan/identifier';
 import { buildResultList } from './scan/result_list';
 import { scanPageStyles } from './scan_page_styles';
 
+/** The scan stops by itself after this long. */
+export const SCAN_TIMEOUT_MS = 10_000;
 /** How long the "Lỗi quét: " message shows. */
 export const SCAN_FAILURE_MESSAGE_MS = 4000;
 
@@ -76,8 +77,6 @@ export class ScanPage extends LitElement {
   private scanResultsSubscription: Unsubscribe | null = null;
   private scanStateSubscription: Unsubscribe | null = null;
   private _permissionsRequested = false;
-  /** A connection procedure is under way (until its charger screen is popped). */
-  private _connecting = false;
   /** The last scan failed on something the user changes in the system settings, which the screen offers. */
   @state() private _settingsOffer: SettingsOffer | null = null;
   /** While a scan start waits for Android's limit on scan starts: the seconds left. */
@@ -303,18 +302,13 @@ export class ScanPage extends LitElement {
     return isChargerDevice(result);
   }
 
+  /** A second press for a charger already connected (or connecting) opens nothing more. */
   private async _connectToDevice(device: BleDevice): Promise<void> {
-    if (this._connecting) return;
-    this._connecting = true;
-    try {
-      await connectToDevice(device, this._connectionScreen(), () => new BleService());
-    } finally {
-      this._connecting = false;
-    }
+    await connectToDevice(device, this._connectionScreen());
   }
 
   /** What the connection procedure may do to this screen. */
-  private _connectionScreen(): ConnectionScreen<BleService> {
+  private _connectionScreen(): ConnectionScreen {
     let layer: ConnectingLayer | null = null;
     return {
       stopScan: () => this._stopScan(),
@@ -328,7 +322,7 @@ export class ScanPage extends LitElement {
         if (layer && screenStack.modalShown && screenStack.contains(layer)) screenStack.pop();
         layer = null;
       },
-      pushChargerScreen: (service, deviceName, reconnect) => openChargerScreen({ bleService: service, deviceName, reconnect }),
+      pushChargerScreen: (connection) => openChargerScreen({ connection }),
       showMessage: (text, background, durationMs) => this._messages.show(text, background, durationMs),
     };
   }

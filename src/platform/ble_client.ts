@@ -43,6 +43,13 @@ export interface BleDevice {
   discoverServices(): Promise<GattService[]>;
   /** Ends the link; every subscription of this device is released. */
   disconnect(): Promise<void>;
+  /**
+   * Gives up every operation of this device under way or waiting its turn: each fails at once
+   * with `reason`, those waiting never go out, and later operations (a disconnect, the next
+   * connect) no longer wait behind them. For a link found hung: a write the device never
+   * acknowledges would otherwise hold up every later operation.
+   */
+  abandonOperations(reason: Error): void;
   /** Called once when the link drops without the app asking for it. */
   subscribeLinkLost(callback: () => void): Unsubscribe;
 }

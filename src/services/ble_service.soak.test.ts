@@ -7,6 +7,7 @@ import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { BleService, DISCONNECT_WAIT_MS, POLL_PERIOD_MS } from './ble_service';
 import { ModbusParser, POLL_REQUESTS } from './modbus_parser';
 import { openServiceLink } from './service_link';
+import { pollOn } from '../testing/simulated_connection';
 
 /** Poll cycles to run: a minute's worth in `npm test`, an hour's (1800) in `npm run soak`. */
 const CYCLES = Number(process.env.SOAK_CYCLES ?? 30);
@@ -95,10 +96,11 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
           characteristics: service.characteristics.map((c) => (c.properties.write ? recording(c) : c)),
         })),
       disconnect: () => device.disconnect(),
+      abandonOperations: (reason) => device.abandonOperations(reason),
       subscribeLinkLost: (callback) => device.subscribeLinkLost(callback),
     };
 
-    // Set up as the connection procedure does; polling starts once the link is up.
+    // Set up as a charger's connection does; polling starts once the link is up.
     let startedAt = Number.NaN;
     let stopWatchingStart = (): void => undefined;
     const linking = openServiceLink(recordingDevice, () => true, () => {
@@ -109,7 +111,7 @@ describe(`BleService polling the simulated charger for ${CYCLES} cycles`, () => 
       return created;
     });
     await vi.advanceTimersByTimeAsync(500);
-    const link = await linking;
+    const link = pollOn(await linking);
     const service = link.service;
     stopWatchingStart();
 

@@ -118,6 +118,7 @@ class ScriptedCharger {
         this.disconnects++;
         return options.disconnect ? options.disconnect() : Promise.resolve();
       },
+      abandonOperations: () => undefined,
       subscribeLinkLost: () => () => {},
     };
   }

@@ -44,9 +44,12 @@ const WAIT_LOG_STEP_MS = 100;
 /** Bytes of a fallback read shown in its log line. */
 const READ_LOG_LIMIT = 20;
 
-/** `operation`, or a failure once `ms` have passed without it settling. */
-function withTimeLimit<T>(operation: Promise<T>, ms: number, what: string): Promise<T> {
-  return withinTimeLimit(operation, ms, () => new AppError(`${what} timed out after ${ms / 1000} s`));
+/** `operation`, or a failure once `ms` have passed without it settling; `onLimit` hears of that failure first. */
+function withTimeLimit<T>(operation: Promise<T>, ms: number, what: string, onLimit: (what: string) => void): Promise<T> {
+  return withinTimeLimit(operation, ms, () => {
+    onLimit(what);
+    return new AppError(`${what} timed out after ${ms / 1000} s`);
+  });
 }
 
 /**
@@ -120,6 +123,12 @@ export class BleService {
   readonly chargerDataNotifier = new ValueNotifier<ChargerData | null>(null);
   /** Whether the service is set up on a live link; false again after `disconnect`. */
   readonly connectedNotifier = new ValueNotifier<boolean>(false);
+  /**
+   * Hears, before the failure reaches anyone, that a write or a fallback read has run out its
+   * 5 s limit: the link it went out on may be hung, which its connection decides.
+   */
+  onTimedOut: ((what: string) => void) | null = null;
+  private _lastAnswerAt: number | null = null;
 
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private commandIndex = 0;
@@ -180,6 +189,28 @@ export class BleService {
     return this.link?.notify ?? null;
   }
 
+  /**
+   * When the charger last sent a frame of any kind (an answer, an exception, a command's echo, one
+   * too broken or too ambiguous to credit), `Date.now()`; null before the first. A value read back
+   * that repeats what the characteristic held, and a read's echo, are nothing new.
+   */
+  get lastAnswerAt(): number | null {
+    return this._lastAnswerAt;
+  }
+
+  /** What the answer characteristic was last seen to hold, or null: a later link's service takes it as an old value (see `treatAsOld`). */
+  get heldAnswerValue(): readonly number[] | null {
+    return this.notifyValue.heldValue;
+  }
+
+  /**
+   * A value the answer characteristic may still hold from an earlier link to the same charger:
+   * read back before anything has come on this link, it is an old value, not an answer.
+   */
+  treatAsOld(value: readonly number[] | null): void {
+    if (value) this.notifyValue.assumeHeld(value);
+  }
+
   /** Sets the service up on a link: requests and commands go out through it from now on. */
   attach(link: ServiceLink): void {
     this.link = link;
@@ -226,7 +257,7 @@ export class BleService {
     const characteristic = this.link?.write;
     if (!characteristic || this.closed) throw new AppError('Not connected');
     const write = characteristic.write(Uint8Array.from(frame), { withResponse: writesWithResponse(characteristic) });
-    await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write');
+    await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write', this._timedOut);
   }
 
   /**
@@ -262,6 +293,17 @@ export class BleService {
     this._notify(() => (this.connectedNotifier.value = false));
     this._notify(() => (this.chargerDataNotifier.value = null));
   }
+
+  /** An operation ran out its limit: the connection hears of it, unless the service is off its link already. */
+  private readonly _timedOut = (what: string): void => {
+    if (this.closed) return;
+    debugLog(`⏱️ ${what} did not complete within ${OPERATION_TIMEOUT_MS / 1000} s`);
+    try {
+      this.onTimedOut?.(what);
+    } catch (error) {
+      debugLog(`⚠️ Listener error: ${describeError(error)}`);
+    }
+  };
 
   /** From here on nothing still in flight may write a frame or publish a sample. */
   private _halt(): void {
@@ -382,7 +424,7 @@ export class BleService {
     let written = true;
     try {
       const write = characteristic.write(Uint8Array.from(request), { withResponse });
-      await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write');
+      await withTimeLimit(write, OPERATION_TIMEOUT_MS, 'Write', this._timedOut);
     } catch (error) {
       if (stale()) return null;
       debugLog(`❌ Error sending read command: ${describeError(error)}`);
@@ -452,7 +494,7 @@ export class BleService {
     let value: Uint8Array | null = null;
     this.notifyValue.readStarted();
     try {
-      value = await withTimeLimit(notify.read(), OPERATION_TIMEOUT_MS, 'Read');
+      value = await withTimeLimit(notify.read(), OPERATION_TIMEOUT_MS, 'Read', this._timedOut);
     } catch (error) {
       if (!stale()) debugLog(`   ⚠️ Fallback read error: ${describeError(error)}`);
     } finally {
@@ -493,6 +535,8 @@ export class BleService {
     // an answer whose notifications are still arriving.
     const cuts = fromRead ? new FrameReassembler(this.readByteCounts).push(bytes) : this.responseBuffer.push(bytes);
     this.notifyValue.saw(bytes, cuts.map((cut) => cut.frame), fromRead, now);
+    // Whatever frame it is (one that several requests could take, a broken one), the charger is there.
+    if (cuts.length > 0) this._lastAnswerAt = now;
     for (const { frame, sound } of cuts) {
       if (sound) this._parseModbusResponse(frame, fromRead);
       else this._takeBrokenAnswer(frame);

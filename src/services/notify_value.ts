@@ -59,6 +59,16 @@ export class NotifyValue {
     return this.heldBefore(bytes) || sameBytes(Array.from(bytes), this.lastRead);
   }
 
+  /** What the characteristic was last seen to hold: the last frame it took on, else its last bytes. */
+  get heldValue(): readonly number[] | null {
+    return this.frame ?? this.bytes;
+  }
+
+  /** Takes `value` as what the characteristic holds, until it is seen to hold anything. */
+  assumeHeld(value: readonly number[]): void {
+    if (this.bytes === null && this.frame === null) this.frame = [...value];
+  }
+
   /** Whether `value` is what the characteristic was last seen to hold. */
   heldBefore(value: ArrayLike<number>): boolean {
     const bytes = Array.from(value, (b) => b & 0xff);

@@ -1,6 +1,6 @@
-// Setting a service up on a link to a device, step by step, and taking it down again. The
-// connection procedure opens every link this way, and the tests that drive a simulated charger
-// open theirs the same way.
+// Setting a service up on a link to a device, step by step, and taking it down again. A charger's
+// connection opens every link this way (the first and each reconnection), and the tests that drive
+// a simulated charger open theirs the same way. Polling is the connection's to start and stop.
 import { AppError, describeError } from '../core/app_error';
 import { formatBytes } from '../core/bytes_format';
 import { debugLog } from '../core/debug_log';
@@ -13,8 +13,8 @@ import { selectCharacteristics } from './characteristic_selection';
 
 /** Bytes of a notified value shown in its log line. */
 const NOTIFY_LOG_LIMIT = 20;
-/** How long closing a link waits for the device before a new connection goes ahead anyway. */
-const CLOSE_WAIT_MS = 2000;
+/** How long closing a link waits for the device to disconnect before it goes on anyway. */
+export const CLOSE_WAIT_MS = 3000;
 
 /** What the set-up needs of the service it creates; `BleService` has all of it. */
 export interface ConnectionService {
@@ -23,15 +23,21 @@ export interface ConnectionService {
   attach(link: ServiceLink): void;
   /** Takes the service off its link: nothing of it is written any more. */
   detach(): void;
-  startPolling(): void;
-  stopPolling(): void;
   onDataReceived(bytes: ArrayLike<number>): void;
 }
 
 /** One link to a device with a service set up on it. */
 export interface OpenLink<S> {
   readonly service: S;
-  /** Ends the link: no subscriptions, no polling, the device asked to disconnect; resolves once it has (or gave up). */
+  /**
+   * From now on a drop of the link that nobody asked for runs `reaction`, once; a drop that came
+   * since the link was set up runs it at once.
+   */
+  whenLost(reaction: () => void): void;
+  /**
+   * Ends the link: no subscriptions, the service off it, the device asked to disconnect; resolves
+   * once it has, or after 3 s without an answer.
+   */
   close(): Promise<void>;
 }
 
@@ -58,18 +64,18 @@ class Teardown {
 }
 
 /**
- * Hears the link drop from the moment it is up. Until polling has started the set-up only asks
- * whether it has; from then on a drop runs the reaction polling hands over.
+ * Hears the link drop from the moment it is up. While the link is set up, the set-up only asks
+ * whether it has; once it is handed over, a drop runs the reaction its holder gives.
  */
 class LinkLoss {
   private dropped = false;
-  private reaction: () => void = () => undefined;
+  private reaction: (() => void) | null = null;
 
   constructor(device: BleDevice, teardown: Teardown) {
     const unsubscribe = device.subscribeLinkLost(() => {
       this.dropped = true;
       debugLog(`⚠️ Mất kết nối tới: ${device.platformName}`);
-      this.reaction();
+      this.reaction?.();
     });
     teardown.add(unsubscribe);
   }
@@ -78,9 +84,10 @@ class LinkLoss {
     return this.dropped;
   }
 
-  /** From now on a drop runs `reaction`. */
+  /** From now on a drop runs `reaction`; one that has come already runs it at once. */
   onLoss(reaction: () => void): void {
     this.reaction = reaction;
+    if (this.dropped) reaction();
   }
 }
 
@@ -144,23 +151,10 @@ async function routeNotifications(characteristic: BleCharacteristic, service: Co
   teardown.add(unsubscribe);
 }
 
-/** Marks the service connected and starts polling; a lost link stops it again, without reconnecting. */
-function startPolling(service: ConnectionService, loss: LinkLoss, teardown: Teardown): void {
-  service.connectedNotifier.value = true;
-  service.startPolling();
-  teardown.add(() => service.stopPolling());
-  // No automatic reconnection: the charger screen shows the lost link and offers to reconnect.
-  loss.onLoss(() => {
-    service.connectedNotifier.value = false;
-    service.stopPolling();
-  });
-  debugLog('✅ Polling started');
-}
-
 /**
  * Connects to `device`, discovers its services, chooses the characteristics (as a charger's when
- * `isCharger` says so), sets up a new service on them and starts polling. A failure takes down
- * whatever was set up and is thrown.
+ * `isCharger` says so) and sets up a new service on them, notifications routed into it. A failure
+ * takes down whatever was set up and is thrown.
  */
 export async function openServiceLink<S extends ConnectionService>(
   device: BleDevice,
@@ -178,8 +172,7 @@ export async function openServiceLink<S extends ConnectionService>(
     if (link.notify) await routeNotifications(link.notify, service, teardown);
     // A link that dropped while it was being set up would only feed failing writes.
     if (loss.lost) throw new AppError('Mất kết nối với thiết bị');
-    startPolling(service, loss, teardown);
-    return { service, close: () => teardown.run() };
+    return { service, whenLost: (reaction) => loss.onLoss(reaction), close: () => teardown.run() };
   } catch (error) {
     void teardown.run();
     throw error;

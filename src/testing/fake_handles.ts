@@ -71,6 +71,8 @@ export class FakeDevice implements BleDevice {
   services: GattService[] = [];
   readonly connectCalls: { timeoutMs: number }[] = [];
   disconnectCalls = 0;
+  /** The reasons given to abandonOperations, in order. */
+  readonly abandoned: Error[] = [];
   private readonly linkLostListeners = new Set<() => void>();
 
   constructor(
@@ -90,6 +92,10 @@ export class FakeDevice implements BleDevice {
   disconnect(): Promise<void> {
     this.disconnectCalls++;
     return this.disconnectWith();
+  }
+
+  abandonOperations(reason: Error): void {
+    this.abandoned.push(reason);
   }
 
   subscribeLinkLost(callback: () => void): Unsubscribe {

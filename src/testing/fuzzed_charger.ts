@@ -156,6 +156,7 @@ export class FuzzedCharger {
       discoverServices: () => Promise.resolve([]),
       disconnect: () => Promise.resolve(),
       subscribeLinkLost: () => () => {},
+      abandonOperations: () => {},
     };
   }
 

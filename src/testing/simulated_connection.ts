@@ -1,5 +1,6 @@
 // Test wiring only: it reaches into the simulated world, so the app's own screens never
 // import it.
+import { ChargerConnection } from '../charger/charger_connection';
 import { sameUuid, type BleCharacteristic, type BleDevice } from '../platform/ble_client';
 import type { SimulatedCharger } from '../platform/simulated/index';
 import { CHARGER_SERVICE_UUID } from '../protocol/identity';
@@ -12,15 +13,41 @@ import { openServiceLink, type OpenLink } from '../services/service_link';
 export type DevConnection = OpenLink<BleService>;
 
 /**
- * Opens a link to a simulated charger exactly as the connection procedure does (as a charger's,
- * every step and log line the same) and answers its service, connected and polling.
- * `createService` may hook into the service before polling starts.
+ * Marks a link's service connected and starts its polling, and stops it again when the link
+ * drops, as a charger's connection does (without reconnecting): for tests of the service itself.
  */
-export function connectDevService(
+export function pollOn<S extends BleService>(link: OpenLink<S>): OpenLink<S> {
+  const service = link.service;
+  service.connectedNotifier.value = true;
+  service.startPolling();
+  link.whenLost(() => {
+    service.connectedNotifier.value = false;
+    service.stopPolling();
+  });
+  return link;
+}
+
+/**
+ * Opens a link to a simulated charger exactly as a charger's connection does (as a charger's,
+ * every step and log line the same) and answers its service, connected and polling (see
+ * `pollOn`). `createService` may hook into the service before polling starts.
+ */
+export async function connectDevService(
   charger: SimulatedCharger,
   createService: () => BleService = () => new BleService(),
 ): Promise<DevConnection> {
-  return openServiceLink(charger.device, () => true, createService);
+  return pollOn(await openServiceLink(charger.device, () => true, createService));
+}
+
+/**
+ * A charger's connection to a simulated charger, opened as the scan screen opens one (as a
+ * charger's): the first link up and polling, reconnecting by itself from then on.
+ */
+export function openDevConnection(
+  charger: SimulatedCharger,
+  createService?: () => BleService,
+): Promise<ChargerConnection> {
+  return ChargerConnection.open(charger.device, { asCharger: true, createService });
 }
 
 /**

@@ -1,6 +1,6 @@
 // How far "Còn lại" is from the time a charge really had left, sample by sample, for the tests
 // and the benchmark's error table.
-import { ChargeSession } from '../pages/charger/charge_session';
+import { ChargeSession } from '../charger/charge_session';
 import { READING_NAMES } from '../models/charger_data';
 import { ChargeState } from '../protocol/charge_state';
 import type { CurveSample } from './charge_curves';
@@ -14,7 +14,6 @@ export interface TimeLeftSeen {
   readonly actual: number;
   /** What was shown: low and high minutes (equal for one number), or null for "--". */
   readonly shown: { readonly low: number; readonly high: number } | null;
-  readonly text: string;
 }
 
 /** The minutes of a "Còn lại" text: "khoảng 42 phút", "khoảng 40–55 phút", or null for "--". */
@@ -40,8 +39,8 @@ export function timeLeftOver(samples: readonly CurveSample[], lost: (sample: Cur
     const marks = lost(sample, index) ? { carriedOver: new Set(READING_NAMES) } : {};
     session.observe({ sample: publishedSample(fields, marks, at), stale: null }, at);
     session.flush();
-    const text = session.summary.value.timeLeft;
-    seen.push({ progress: (at - start) / (end - start), actual: (end - at) / 60_000, shown: minutesOf(text), text });
+    const shown = session.summary.value.timeLeft;
+    seen.push({ progress: (at - start) / (end - start), actual: (end - at) / 60_000, shown });
   }
   return seen;
 }

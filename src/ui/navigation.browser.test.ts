@@ -37,11 +37,8 @@ class Load {
   }
 }
 
-const setup = (deviceName: string): ChargerScreenSetup => ({
-  bleService: {} as ChargerScreenSetup['bleService'],
-  deviceName,
-  reconnect: null,
-});
+/** A stand-in for a connection: the screen stand-in reads only its name. */
+const setup = (name: string): ChargerScreenSetup => ({ connection: { name } as ChargerScreenSetup['connection'] });
 
 describe('navigation', () => {
   let container: HTMLElement;
@@ -111,9 +108,9 @@ describe('navigation', () => {
   it('pushes the charger screen once its code is there, with its connection in place when it connects', async () => {
     const connectedWith: string[] = [];
     class ChargerStandIn extends HTMLElement {
-      deviceName = '';
+      connection: { name: string } | null = null;
       connectedCallback(): void {
-        connectedWith.push(this.deviceName);
+        connectedWith.push(this.connection?.name ?? '');
       }
     }
     const opened = openChargerScreen(setup('YM-4820'));

@@ -5,8 +5,8 @@ import { screenStack } from './screen_stack';
 /**
  * The screens above the home screen, by tag: the home screen's entries open the company screen
  * and the scan screen, and the scan screen opens the charger screen once it has connected. Their
- * code (and the BLE service behind the scan screen) is loaded apart from the home screen's, so the
- * home screen shows without it.
+ * code (and the charger's connection behind the scan screen) is loaded apart from the home
+ * screen's, so the home screen shows without it.
  */
 export type ScreenTag = 'company-info-page' | 'scan-page' | 'charger-page';
 
@@ -14,7 +14,7 @@ export type ScreenTag = 'company-info-page' | 'scan-page' | 'charger-page';
 export type ScreenCode = Readonly<Record<ScreenTag, () => Promise<unknown>>>;
 
 /** What the charger screen is opened with: the connection it shows. */
-export type ChargerScreenSetup = Pick<HTMLElementTagNameMap['charger-page'], 'bleService' | 'deviceName' | 'reconnect'>;
+export type ChargerScreenSetup = Pick<HTMLElementTagNameMap['charger-page'], 'connection'>;
 
 let screenCode: ScreenCode | null = null;
 

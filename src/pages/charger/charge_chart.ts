@@ -3,7 +3,7 @@
 import uPlot from 'uplot';
 import uPlotStyles from 'uplot/dist/uPlot.min.css?inline';
 import { fontFamily, palette, withOpacity } from '../../ui/theme';
-import type { ChartLine, ChartPoints } from './chart_points';
+import type { ChartLine, ChartPoints } from '../../charger/chart_points';
 import { fromZeroRange, timeRange, voltageRange, type Range } from './chart_ranges';
 
 /** How the chart looks: its height in CSS pixels (its width follows its box) and its line colours. */

@@ -5,22 +5,25 @@ import { READING_NAMES, type ChargerData, type ChargerDataFields, type ReadingNa
 import { registerFileSharer } from '../../platform/file_sharer';
 import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../../platform/simulated/index';
 import { WebFileSharer } from '../../platform/web/web_file_sharer';
+import type { BleService } from '../../services/ble_service';
 import { ModbusParser } from '../../services/modbus_parser';
 import { batteryCharge, LEAD_ACID } from '../../testing/charge_curves';
 import { publishedSample } from '../../testing/charger_samples';
 import { minutesOf } from '../../testing/time_left_accuracy';
 import { settle } from '../../testing/timing';
-import { connectDevService, type DevConnection } from '../../testing/simulated_connection';
+import { openDevConnection } from '../../testing/simulated_connection';
 import { screenStack } from '../../ui/screen_stack';
 import { palette } from '../../ui/theme';
 import { ChargerPage } from '../charger_page';
 import { ChargeChart } from './charge_chart';
-import { ChargeSession, energyText } from './charge_session';
+import { ChargeSession } from '../../charger/charge_session';
+import type { ChargerConnection } from '../../charger/charger_connection';
+import { energyText } from './session_text';
 import type { ChargeChartCard } from './chart_card';
 import { SERIES_COLOURS } from './chart_look';
 import { timeRange } from './chart_ranges';
-import { CSV_COLUMNS } from './csv';
-import { NUMBER_FIELDS } from './session_record';
+import { CSV_COLUMNS } from '../../charger/csv';
+import { NUMBER_FIELDS } from '../../charger/session_record';
 
 const START_CHARGING = ModbusParser.createWriteRegisterCommand(28, 0x5555);
 /** The readings of the first poll request (registers 0 to 5): a missing answer carries them all over. */
@@ -28,8 +31,7 @@ const FIRST_REQUEST: ReadingName[] = ['voltage', 'current', 'capacity', 'chargeT
 
 let world: SimulatedWorld;
 let charger: SimulatedCharger;
-let connection: DevConnection;
-const extraConnections: DevConnection[] = [];
+let connection: ChargerConnection;
 let container: HTMLElement;
 let quiet: { stop: () => void };
 
@@ -37,14 +39,7 @@ let quiet: { stop: () => void };
 async function openPage(): Promise<{ page: ChargerPage; card: ChargeChartCard }> {
   watch(connection);
   const page = new ChargerPage();
-  page.bleService = connection.service;
-  page.deviceName = 'YM-4820';
-  page.reconnect = async () => {
-    const made = await connectDevService(charger);
-    extraConnections.push(made);
-    watch(made);
-    return made.service;
-  };
+  page.connection = connection;
   void screenStack.push(page);
   await page.updateComplete;
   const card = page.shadowRoot!.querySelector('charge-chart-card')!;
@@ -53,9 +48,15 @@ async function openPage(): Promise<{ page: ChargerPage; card: ChargeChartCard }>
   return { page, card };
 }
 
-/** Lets the polling cycle under way run out with polling stopped: from here on the test publishes. */
+/** The service of the connection's link. */
+const service = (): BleService => connection.service!;
+
+/**
+ * Lets the polling cycle under way run out with polling paused (as in the background, so that
+ * the silence is not taken for a broken link): from here on the test publishes.
+ */
 async function stopPolling(): Promise<void> {
-  connection.service.stopPolling();
+  connection.pausePolling();
   await vi.advanceTimersByTimeAsync(4000);
 }
 
@@ -70,7 +71,7 @@ async function stopPollingAndGoQuiet(): Promise<void> {
 
 /** Publishes `sample` as the service would, then lets the next animation frame come. */
 async function publish(sample: ChargerData): Promise<void> {
-  connection.service.chargerDataNotifier.value = sample;
+  service().chargerDataNotifier.value = sample;
   await vi.advanceTimersByTimeAsync(20);
 }
 
@@ -114,17 +115,17 @@ async function touchAt(card: ChargeChartCard, seconds: number): Promise<void> {
   await card.updateComplete;
 }
 
-/** Every sample published on the connections of the test, with the moment it was. */
+/** Every sample the connection of the test showed, across its links, with the moment it was. */
 let seen: { at: number; sample: ChargerData }[] = [];
 
-/** Collects what `connection` publishes from now on, the sample it holds already included. */
-function watch(made: DevConnection): void {
-  const notifier = made.service.chargerDataNotifier;
+/** Collects what `made` shows from now on, the sample it holds already included. */
+function watch(made: ChargerConnection): void {
   const note = () => {
-    if (notifier.value) seen.push({ at: Date.now(), sample: notifier.value });
+    const sample = made.view.value.sample;
+    if (sample && sample !== seen.at(-1)?.sample) seen.push({ at: Date.now(), sample });
   };
   note();
-  notifier.addListener(note);
+  made.view.addListener(note);
 }
 
 beforeEach(async () => {
@@ -133,7 +134,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   world = createSimulatedWorld({ latencyMs: 20, speed: 120 });
   charger = world.chargers[0]!;
-  connection = await settle(connectDevService(charger));
+  connection = await settle(openDevConnection(charger));
   container = document.createElement('div');
   container.style.cssText = 'width: 390px; height: 844px;';
   document.body.append(container);
@@ -143,7 +144,6 @@ beforeEach(async () => {
 afterEach(async () => {
   screenStack.mount(container, document.createElement('div'));
   container.remove();
-  for (const made of extraConnections.splice(0)) await settle(made.close());
   await settle(connection.close());
   world.dispose();
   vi.useRealTimers();
@@ -154,7 +154,7 @@ afterEach(async () => {
 describe('the chart of a session', () => {
   it('follows the simulated charger through charging and complete, one point per sample', async () => {
     const { card } = await openPage();
-    await settle(connection.service.sendCommand(START_CHARGING));
+    await settle(service().sendCommand(START_CHARGING));
     const timesLeft = new Set<string>();
     for (let waited = 0; charger.chargeState !== 2 && waited < 600_000; waited += 2000) {
       await vi.advanceTimersByTimeAsync(2000);
@@ -198,7 +198,7 @@ describe('the chart of a session', () => {
     await stopPolling();
     const before = card.session!.record.length;
     const draw = vi.spyOn(ChargeChart.prototype, 'draw');
-    for (let i = 0; i < 3; i++) connection.service.chargerDataNotifier.value = publishedSample({ voltage: 50 + i });
+    for (let i = 0; i < 3; i++) service().chargerDataNotifier.value = publishedSample({ voltage: 50 + i });
     expect(draw).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(17);
     expect(draw).toHaveBeenCalledTimes(1);
@@ -210,16 +210,16 @@ describe('the chart of a session', () => {
     expect(voltage[voltage.length - 1]).toBe(52);
   });
 
-  it('leaves a gap for a carried-over reading, and ends the lines when the link is lost; the session goes on after "Kết nối lại"', async () => {
+  it('leaves a gap for a carried-over reading, and ends the lines while the link is lost; the session goes on once it is back', async () => {
     const { page, card } = await openPage();
-    await settle(connection.service.sendCommand(START_CHARGING));
+    await settle(service().sendCommand(START_CHARGING));
     await vi.advanceTimersByTimeAsync(6000);
     const session = page.session;
 
     // A cycle whose first answer is missing: its readings are carried over.
     await stopPolling();
     const before = session.points.length;
-    const last = connection.service.chargerDataNotifier.value!;
+    const last = service().chargerDataNotifier.value!;
     // A polling cycle apart, as the service publishes them.
     await publish(publishedSample({ ...last, voltage: last.voltage }, { carriedOver: new Set(FIRST_REQUEST) }));
     await vi.advanceTimersByTimeAsync(2000);
@@ -228,15 +228,17 @@ describe('the chart of a session', () => {
     expect([voltage[before], current[before], power[before]]).toEqual([null, null, null]);
     expect(voltage[before + 1]).toBe(last.voltage);
 
-    // The link goes: the lines end there, and nothing is drawn while it is down.
-    connection.service.startPolling();
+    // The link goes and stays away for a while: the lines end there, and nothing is drawn while it is down.
+    connection.resumePolling();
     await vi.advanceTimersByTimeAsync(4000);
+    charger.faults.neverConnects = true;
     charger.dropLink();
     await vi.advanceTimersByTimeAsync(20);
     const brokenAt = session.points.length - 1;
     expect(session.points.span(brokenAt)).toMatchObject({ samples: 0, voltage: null, current: null, power: null });
     await vi.advanceTimersByTimeAsync(10_000);
     const energyWhileDown = stats(card).energy;
+    charger.faults.neverConnects = false;
 
     const reconnect = [...page.shadowRoot!.querySelectorAll('button')].find((b) => textOf(b) === 'Kết nối lại')!;
     reconnect.click();
@@ -416,7 +418,7 @@ describe('a chart card of its own session', () => {
       t % 6 === 0 ? { carriedOver: new Set<ReadingName>(['power']) } : {},
     );
     const card = await cardOn(session, 288);
-    session.summary.value = { ...session.summary.value, timeLeft: 'khoảng 120–150 phút' };
+    session.summary.value = { ...session.summary.value, timeLeft: { low: 120, high: 150 } };
     await card.updateComplete;
     const root = card.shadowRoot!;
     expect(textOf(root.querySelector('.energy-stat'))).toMatch(/^\d+\.\d Wh · \d+ % thời gian đo được$/);
@@ -463,7 +465,7 @@ describe('"Xuất CSV"', () => {
   it('writes every sample of the session, a model with a comma, a quote and a line break staying one field', async () => {
     setModel('RV,"48"\nV ©');
     const { card } = await openPage();
-    await settle(connection.service.sendCommand(START_CHARGING));
+    await settle(service().sendCommand(START_CHARGING));
     await vi.advanceTimersByTimeAsync(20_000);
     charger.faults.corruptAnswers = true;
     charger.faults.corruptShare = 0.3;

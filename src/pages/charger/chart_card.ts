@@ -11,11 +11,12 @@ import { extraIcon } from '../../ui/icons';
 import '../../ui/ripple';
 import { palette } from '../../ui/theme';
 import type { ChargeChart } from './charge_chart';
-import { energyText, type ChargeSession, type SessionSummary } from './charge_session';
+import type { ChargeSession, SessionSummary } from '../../charger/charge_session';
+import { sessionCsv, sessionFileName } from '../../charger/csv';
 import { chartCardStyles } from './chart_card_styles';
 import { CHART_HEIGHT, SERIES_COLOURS } from './chart_look';
 import { readoutOf } from './chart_readout';
-import { sessionCsv, sessionFileName } from './csv';
+import { energyAmountText, energyText, measuredText, timeLeftText } from './session_text';
 
 export const CHART_TITLE = 'Biểu đồ sạc';
 export const EXPORT_LABEL = 'Xuất CSV';
@@ -25,11 +26,11 @@ export const READOUT_HINT = 'Chạm vào biểu đồ để xem giá trị';
 export const EXPORT_FAILED = 'Lỗi xuất CSV: ';
 
 const CHART_LOOK = { height: CHART_HEIGHT, colours: SERIES_COLOURS };
-const energyLook = (summary: SessionSummary) => ({ text: summary.energy });
+const energyLook = (summary: SessionSummary) => ({ text: energyAmountText(summary) });
 // Shown under the energy on a line of its own; the two together read as energyText gives them.
-const measuredSeparatorLook = (summary: SessionSummary) => ({ text: summary.measured ? ' · ' : '' });
-const measuredLook = (summary: SessionSummary) => ({ text: summary.measured });
-const timeLeftLook = (summary: SessionSummary) => ({ text: summary.timeLeft });
+const measuredSeparatorLook = (summary: SessionSummary) => ({ text: measuredText(summary) ? ' · ' : '' });
+const measuredLook = (summary: SessionSummary) => ({ text: measuredText(summary) });
+const timeLeftLook = (summary: SessionSummary) => ({ text: timeLeftText(summary.timeLeft) });
 
 /**
  * The chart card of the charger screen, "Biểu đồ sạc": the session's energy and time to full, a

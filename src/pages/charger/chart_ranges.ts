@@ -1,4 +1,4 @@
-import type { Extent } from './chart_points';
+import type { Extent } from '../../charger/chart_points';
 
 /** A scale's range: its lowest and highest value. */
 export type Range = readonly [min: number, max: number];

@@ -1,10 +1,15 @@
-// What the charger screen says about its commands, and in which colour: the texts kept apart
-// from the procedures that report the outcomes.
+// What the charger screen says about its commands, and in which colour: the outcomes the
+// charger's commands report (src/charger/charger_commands.ts), turned into the screen's texts.
+import type { CommandOutcome } from '../../charger/charger_commands';
+import type { FrameResult } from '../../charger/command_link';
+import { SETTINGS, settingsNotHeld, type SettingName, type SettingsPlan } from '../../charger/settings_plan';
+import type { SequenceEnd, SequenceEvent } from '../../charger/settings_sequence';
 import { userErrorText } from '../../core/error_text';
+import type { ChargerData } from '../../models/charger_data';
+import { formatFixed } from '../../ui/number_format';
 import { palette } from '../../ui/theme';
-import type { FrameResult } from './command_link';
-import type { SequenceEnd } from './settings_sequence';
-import { SETTING_LABELS, SETTINGS, settingText, type SettingName, type SettingsPlan } from './settings_text';
+import { NO_FRESH_DATA } from './settings_check';
+import { chargeModeText, SETTING_LABELS, settingText } from './settings_text';
 
 /** One transient message: its text and its background. */
 export interface Message {
@@ -96,4 +101,74 @@ export function chargeCommandMessage(charging: boolean, result: FrameResult): Me
 /** A stop that cut an update short says so after its own words, with what the update wrote. */
 export function stopInUpdateMessage(stop: Message, plan: SettingsPlan, written: ReadonlyMap<SettingName, unknown>): Message {
   return { text: `${stop.text}; ${UPDATE_UNFINISHED}${writtenSummary(plan, written)}`, colour: stop.colour };
+}
+
+/** The group of the messages of update `update`: those still waiting go once the next one begins. */
+export function updateGroup(update: number): string {
+  return `update-${update}`;
+}
+
+/** What a sample shows differently from the settings written, e.g. "Volt đầy 54.60 V (đã gửi 57.60 V)". */
+export function settingDifferences(sample: ChargerData, plan: SettingsPlan): string[] {
+  return settingsNotHeld(sample, plan).map((setting) => {
+    switch (setting) {
+      case 'fullVoltage':
+        return `${SETTING_LABELS.fullVoltage} ${formatFixed(sample.fullVoltageSetting, 2)} V (đã gửi ${formatFixed(plan.fullVoltage / 100, 2)} V)`;
+      case 'chargeCurrent':
+        return `${SETTING_LABELS.chargeCurrent} ${formatFixed(sample.chargeCurrentSetting, 2)} A (đã gửi ${formatFixed(plan.chargeCurrent / 100, 2)} A)`;
+      case 'chargeMode':
+        return `${SETTING_LABELS.chargeMode} ${chargeModeText(sample.chargeMode)} (đã gửi ${chargeModeText(plan.chargeMode)})`;
+    }
+  });
+}
+
+/** What a running update says of one of its events. */
+function sequenceMessages(event: SequenceEvent, plan: SettingsPlan): Message[] {
+  switch (event.kind) {
+    case 'stopping':
+      return [Messages.stoppingToUpdate];
+    case 'settings-sent':
+      return [event.answered ? Messages.settingsUpdated : Messages.sentUnanswered];
+    case 'ended': {
+      const ended = updateEndedMessage(event.end, plan, event.written);
+      return event.end.kind === 'link-lost' && event.leftStopped ? [ended, Messages.leftStoppedByUpdate] : [ended];
+    }
+    case 'restarted':
+      return [restartMessage(event.result)];
+  }
+}
+
+/** One message of the screen, with the group it is withdrawn with, if any. */
+export interface GroupedMessage {
+  readonly message: Message;
+  readonly group?: string;
+}
+
+/** What the screen says for one outcome of its charger's commands, in order (none for some). */
+export function outcomeMessages(outcome: CommandOutcome): GroupedMessage[] {
+  switch (outcome.kind) {
+    case 'update-began':
+      return [];
+    case 'update': {
+      const group = updateGroup(outcome.update);
+      return sequenceMessages(outcome.event, outcome.plan).map((message) => ({ message, group }));
+    }
+    case 'settings-checked': {
+      const group = updateGroup(outcome.update);
+      if (outcome.taken) return [{ message: Messages.settingsTaken, group }];
+      const what = outcome.latest ? settingDifferences(outcome.latest, outcome.plan).join(', ') : NO_NEW_SAMPLE;
+      return [{ message: { text: SETTINGS_NOT_TAKEN_PREFIX + what, colour: ERROR_COLOUR }, group }];
+    }
+    case 'start-refused':
+      return [{ message: { text: START_ERROR_PREFIX + NO_FRESH_DATA, colour: ERROR_COLOUR } }];
+    case 'charge-command': {
+      const said = chargeCommandMessage(outcome.charging, outcome.result);
+      const cut = outcome.cutUpdate;
+      return [{ message: cut ? stopInUpdateMessage(said, cut.plan, cut.written) : said }];
+    }
+    case 'state-not-followed':
+      return [{ message: { text: outcome.charging ? NOT_STARTED_TEXT : NOT_STOPPED_TEXT, colour: ERROR_COLOUR } }];
+    case 'left-stopped-reminder':
+      return [{ message: Messages.leftStoppedByUpdate }];
+  }
 }

@@ -3,7 +3,7 @@ import type { ElementLook } from '../../ui/follow';
 import { icon } from '../../ui/icons';
 import { formatFixed } from '../../ui/number_format';
 import { palette, withOpacity } from '../../ui/theme';
-import type { LiveView } from './live_view';
+import type { LiveView } from '../../charger/live_view';
 import { chargeStateColor, chargeStateIcon, chargeStateLabel } from './state_style';
 
 /** Content the charger screen draws from the live view: an icon or a line of markup. */

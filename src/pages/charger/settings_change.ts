@@ -1,6 +1,7 @@
 import type { ChargerData } from '../../models/charger_data';
 import { formatFixed, toRegisterHundredths } from '../../ui/number_format';
-import { chargeModeText, SETTING_LABELS, type SettingsPlan } from './settings_text';
+import type { SettingsPlan } from '../../charger/settings_plan';
+import { chargeModeText, SETTING_LABELS } from './settings_text';
 
 /** A new full-charge voltage more than 1/BIG_VOLTAGE_CHANGE_DIVISOR (10 %) from the charger's own asks to be confirmed. */
 export const BIG_VOLTAGE_CHANGE_DIVISOR = 10;

@@ -1,6 +1,6 @@
 import type { ChargeMode } from '../../protocol/charge_control';
 import { parseDecimalText, toRegisterHundredths } from '../../ui/number_format';
-import type { SettingsPlan } from './settings_text';
+import type { SettingsPlan } from '../../charger/settings_plan';
 
 /** The most a 16-bit register of hundredths holds. */
 export const REGISTER_MAX = 0xffff;

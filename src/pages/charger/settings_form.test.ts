@@ -3,7 +3,7 @@ import { ChargerData, type ChargeMode, type ReadingName } from '../../models/cha
 import { checkSetting } from './settings_check';
 import { bigChangeText, percentText } from './settings_change';
 import { SettingsForm } from './settings_form';
-import { staleReason, SILENT_AFTER_MS } from './live_view';
+import { staleReason, SILENT_AFTER_MS } from '../../charger/live_view';
 
 function charger(fullVoltageSetting: number, chargeCurrentSetting: number, chargeMode: ChargeMode | null, answeredAt = 0): ChargerData {
   return new ChargerData(

@@ -1,7 +1,8 @@
 import type { ChargeMode, ChargerData, ReadingName } from '../../models/charger_data';
 import { formatFixed, parseDecimalText } from '../../ui/number_format';
 import type { SettingField } from './settings_check';
-import { SETTING_LABELS, type SettingsPlan } from './settings_text';
+import type { SettingsPlan } from '../../charger/settings_plan';
+import { SETTING_LABELS } from './settings_text';
 
 /**
  * Whose value a field or the mode list shows: the charger's own setting, which it follows sample

@@ -1,3 +1,4 @@
+import { SETTINGS, type SettingName, type SettingsPlan } from '../../charger/settings_plan';
 import { ChargeMode } from '../../protocol/charge_control';
 import { formatFixed } from '../../ui/number_format';
 
@@ -12,26 +13,12 @@ export function chargeModeText(mode: number | null): string {
   return CHARGE_MODES.find((m) => m.value === mode)?.text ?? '--';
 }
 
-/** The three settings a sequence writes, in the order it writes them. */
-export const SETTINGS = ['fullVoltage', 'chargeCurrent', 'chargeMode'] as const;
-export type SettingName = (typeof SETTINGS)[number];
-
 /** What the settings are called in the screen's texts, as their fields are labelled. */
 export const SETTING_LABELS: Readonly<Record<SettingName, string>> = {
   fullVoltage: 'Volt đầy',
   chargeCurrent: 'Dòng sạc',
   chargeMode: 'Chế độ',
 };
-
-/** What a settings sequence writes: register values, worked out once when the user asks for it. */
-export interface SettingsPlan {
-  /** Register 100, hundredths of a volt. */
-  readonly fullVoltage: number;
-  /** Register 101, hundredths of an ampere. */
-  readonly chargeCurrent: number;
-  /** Register 103. */
-  readonly chargeMode: ChargeMode;
-}
 
 /** One setting of a plan as the screen says it, e.g. "Volt đầy 61.00 V" or "Chế độ Lithium". */
 export function settingText(setting: SettingName, plan: SettingsPlan): string {

@@ -12,14 +12,14 @@ class FakeDocument extends EventTarget {
   }
 }
 
-function setUp(connected = true) {
+function setUp() {
   const keeper = { keepOn: vi.fn(() => Promise.resolve()), allowOff: vi.fn(() => Promise.resolve()) };
   registerScreenAwake(keeper);
-  const service = { connectedNotifier: { value: connected }, startPolling: vi.fn(), stopPolling: vi.fn() };
-  const host = { bleService: service, addController: vi.fn(), removeController: vi.fn(), requestUpdate: vi.fn(), updateComplete: Promise.resolve(true) };
+  const connection = { pausePolling: vi.fn(), resumePolling: vi.fn() };
+  const host = { connection, addController: vi.fn(), removeController: vi.fn(), requestUpdate: vi.fn(), updateComplete: Promise.resolve(true) };
   const doc = new FakeDocument();
   const controller = new WatchingController(host, doc as unknown as Document);
-  return { keeper, service, host, doc, controller };
+  return { keeper, connection, host, doc, controller };
 }
 
 let log: ReturnType<typeof captureLog> | undefined;
@@ -35,34 +35,29 @@ describe('WatchingController', () => {
     expect(keeper.allowOff).toHaveBeenCalledTimes(1);
   });
 
-  it('pauses polling in the background and starts it afresh once back in front', () => {
-    log = captureLog();
-    const { service, doc, controller } = setUp();
+  it('asks the connection to pause polling in the background and to resume it once back in front, once each', () => {
+    const { connection, doc, controller } = setUp();
     controller.hostConnected();
     doc.show('hidden');
     doc.show('hidden');
-    expect(service.stopPolling).toHaveBeenCalledTimes(1);
+    expect(connection.pausePolling).toHaveBeenCalledTimes(1);
+    expect(connection.resumePolling).not.toHaveBeenCalled();
     doc.show('visible');
     doc.show('visible');
-    expect(service.startPolling).toHaveBeenCalledTimes(1);
-    expect(log.lines).toEqual(['⏸️ App in the background: polling paused', '▶️ App in front again: polling resumed']);
+    expect(connection.resumePolling).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    { name: 'a link lost while in the background', lostWhen: 'hidden' as const },
-    { name: 'a link that was already lost', lostWhen: 'before' as const },
-  ])('does not poll again after $name', ({ lostWhen }) => {
-    const { service, doc, controller } = setUp(lostWhen !== 'before');
+  it('a screen that goes while the app is hidden leaves its connection polling again', () => {
+    const { connection, doc, controller } = setUp();
     controller.hostConnected();
     doc.show('hidden');
-    if (lostWhen === 'hidden') service.connectedNotifier.value = false;
-    doc.show('visible');
-    expect(service.startPolling).not.toHaveBeenCalled();
+    controller.hostDisconnected();
+    expect(connection.resumePolling).toHaveBeenCalledTimes(1);
   });
 
   it('stops listening when its screen closes, and says so when the screen cannot be kept on', async () => {
     log = captureLog();
-    const { keeper, service, doc, controller } = setUp();
+    const { keeper, connection, doc, controller } = setUp();
     keeper.keepOn.mockRejectedValueOnce(new Error('Screen Wake Lock API not available in this browser.'));
     controller.hostConnected();
     await Promise.resolve();
@@ -70,6 +65,6 @@ describe('WatchingController', () => {
     expect(log.lines).toContain('⚠️ The screen cannot be kept on: Screen Wake Lock API not available in this browser.');
     controller.hostDisconnected();
     doc.show('hidden');
-    expect(service.stopPolling).not.toHaveBeenCalled();
+    expect(connection.pausePolling).not.toHaveBeenCalled();
   });
 });

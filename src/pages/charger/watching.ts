@@ -3,23 +3,22 @@ import { describeError } from '../../core/app_error';
 import { debugLog } from '../../core/debug_log';
 import { screenAwake } from '../../platform/screen_awake';
 
-/** What the controller needs of the charger screen: the service it polls with now. */
-export interface WatchedConnection {
-  readonly bleService: { readonly connectedNotifier: { readonly value: boolean }; startPolling(): void; stopPolling(): void };
+/** What the controller needs of the charger screen: the connection it shows. */
+export interface WatchedScreen {
+  readonly connection: { pausePolling(): void; resumePolling(): void };
 }
 
 /**
  * While the charger screen is open, keeps the phone's screen on (a locked phone stops the
- * polling), and when the app goes to the background anyway, pauses the polling until it is back
- * in front: a web view's timers are held back there, so the cycle would only stall and look live.
- * Back in front, polling starts afresh; a link the system closed meanwhile shows as lost.
+ * polling), and when the app goes to the background anyway, asks the connection to pause its
+ * polling until the app is back in front, where it resumes it.
  */
 export class WatchingController implements ReactiveController {
   private _paused = false;
   private readonly _onVisibility = (): void => this._visibilityChanged();
 
   constructor(
-    private readonly _host: ReactiveControllerHost & WatchedConnection,
+    private readonly _host: ReactiveControllerHost & WatchedScreen,
     private readonly _document: Document = document,
   ) {
     _host.addController(this);
@@ -34,6 +33,8 @@ export class WatchingController implements ReactiveController {
 
   hostDisconnected(): void {
     this._document.removeEventListener('visibilitychange', this._onVisibility);
+    // A screen that goes while the app is hidden leaves its connection polling as it found it.
+    if (this._paused) this._host.connection.resumePolling();
     this._paused = false;
     screenAwake()
       ?.allowOff()
@@ -41,18 +42,10 @@ export class WatchingController implements ReactiveController {
   }
 
   private _visibilityChanged(): void {
-    const service = this._host.bleService;
-    if (this._document.visibilityState === 'hidden') {
-      if (this._paused || !service.connectedNotifier.value) return;
-      this._paused = true;
-      debugLog('⏸️ App in the background: polling paused');
-      service.stopPolling();
-      return;
-    }
-    if (!this._paused) return;
-    this._paused = false;
-    if (!service.connectedNotifier.value) return;
-    debugLog('▶️ App in front again: polling resumed');
-    service.startPolling();
+    const hidden = this._document.visibilityState === 'hidden';
+    if (hidden === this._paused) return;
+    this._paused = hidden;
+    if (hidden) this._host.connection.pausePolling();
+    else this._host.connection.resumePolling();
   }
 }

@@ -1,5 +1,5 @@
 import type { ScanResult } from '../../platform/ble_client';
-import { isChargerDevice } from './recognition';
+import { isChargerDevice } from '../../charger/recognition';
 
 /**
  * The list the scan screen shows for one report of the client: named devices and nameless

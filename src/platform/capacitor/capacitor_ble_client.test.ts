@@ -97,6 +97,7 @@ function fakePlugin() {
       notificationCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback);
       return Promise.resolve();
     }),
+    disableQueue: vi.fn<BlePlugin['disableQueue']>(),
   } satisfies BlePlugin;
   return {
     plugin,
@@ -297,9 +298,11 @@ describe('scan', () => {
 
     const started = client.startScan({ timeoutMs: SCAN_LIMIT_MS });
     await vi.advanceTimersByTimeAsync(0);
-    await client.stopScan();
+    // The plugin's calls go one at a time: the stop waits behind the Bluetooth check.
+    const stopping = client.stopScan();
     enabled.resolve(true);
     await started;
+    await stopping;
 
     expect(fake.plugin.requestLEScan).not.toHaveBeenCalled();
     expect(scanning).toEqual([true, false]);
@@ -726,7 +729,8 @@ describe('what a real radio does', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(scanning).toEqual([true, false]);
     expect(settled).toBe(true);
-    expect(fake.plugin.stopLEScan).toHaveBeenCalled();
+    // The plugin's calls go one at a time: a scan start that never settles keeps the stop waiting behind it.
+    expect(fake.plugin.stopLEScan).toHaveBeenCalledTimes(hold === 'initialize' ? 1 : 0);
   });
 
   it('the connect limit counts the link, not the calls queued in front of it; a queue that never frees says so', async () => {
@@ -890,10 +894,12 @@ describe('in a browser: the device chooser', () => {
     const { client, scanning, last, answer } = inBrowser();
     const started = client.startScan({ timeoutMs: SCAN_LIMIT_MS, chooser: chargerChooser });
     await vi.advanceTimersByTimeAsync(0);
-    await client.stopScan();
+    // The plugin's stop waits behind the chooser; the scan has ended at once all the same.
+    const stopping = client.stopScan();
     expect(scanning).toEqual([true, false]);
     await answer({ deviceId: 'LATE' });
     await started;
+    await stopping;
     expect(scanning).toEqual([true, false]);
     expect(last()).toEqual([]);
   });
@@ -918,6 +924,56 @@ describe('in a browser: the device chooser', () => {
     await rx.write(new Uint8Array([1, 6]), { withResponse: true });
     expect(fake.plugin.connect).toHaveBeenCalledWith('W', expect.any(Function), { timeout: CONNECT_LIMIT_MS });
     expect(fake.plugin.write).toHaveBeenCalledWith('W', SERVICE, RX, expect.any(DataView));
+  });
+});
+
+describe('a write the device never acknowledges', () => {
+  async function connected() {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin, undefined, 'android', 14);
+    const { last } = recordScan(client);
+    await client.startScan({ timeoutMs: SCAN_LIMIT_MS });
+    fake.advertise({ id: 'AC:C1:38:00:00:01' });
+    await client.stopScan();
+    const device = last()[0]!.device;
+    await device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    const rx = (await device.discoverServices())[1]!.characteristics[1]!;
+    return { fake, device, rx };
+  }
+
+  it('turns the plugin\'s own queue off: this client keeps one that can give a call up', () => {
+    const fake = fakePlugin();
+    new CapacitorBleClient(fake.plugin);
+    expect(fake.plugin.disableQueue).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds every later call until the device\'s operations are given up; then the disconnect and the next connect go through, and what waited never goes out', async () => {
+    const { fake, device, rx } = await connected();
+    fake.plugin.write.mockImplementationOnce(() => new Promise(() => {}));
+    const hung = rx.write(new Uint8Array([1, 3]), { withResponse: true }).catch((error: unknown) => error);
+    const waiting = rx.write(new Uint8Array([1, 6]), { withResponse: true }).catch((error: unknown) => error);
+    const leaving = device.disconnect();
+    await vi.advanceTimersByTimeAsync(30_000);
+    // One call at a time, as the plugin needs: nothing has got past the hung write.
+    expect(fake.plugin.write).toHaveBeenCalledTimes(1);
+    expect(fake.plugin.disconnect).not.toHaveBeenCalled();
+
+    const reason = new Error('Link given up');
+    device.abandonOperations(reason);
+    expect(await hung).toBe(reason);
+    expect(await waiting).toBe(reason);
+    // The disconnect asked for before the abandonment was given up as well; a new one goes at once.
+    await expect(leaving).rejects.toBe(reason);
+    await device.disconnect();
+    expect(fake.plugin.disconnect).toHaveBeenCalledTimes(1);
+    await device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    const again = (await device.discoverServices())[1]!.characteristics[1]!;
+    await again.write(new Uint8Array([1, 3]), { withResponse: true });
+    expect(fake.plugin.write).toHaveBeenCalledTimes(2);
+    expect(fake.plugin.write.mock.calls.map((call) => [...new Uint8Array(call[3].buffer)])).toEqual([
+      [1, 3],
+      [1, 3],
+    ]);
   });
 });
 
@@ -1014,6 +1070,19 @@ describe('a connect failing with GATT status 133', () => {
     stop();
   });
 
+  it('Android: a reconnection after a lost link gets the same disconnect and one retry', async () => {
+    const { fake, device } = await deviceOn('android');
+    await device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    fake.dropLink(device.id);
+    failingAfter(fake, 500, STATUS_133);
+    const reconnecting = device.connect({ timeoutMs: CONNECT_LIMIT_MS });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(reconnecting).resolves.toBeUndefined();
+    expect(fake.plugin.connect).toHaveBeenCalledTimes(3);
+    expect(fake.plugin.disconnect).toHaveBeenCalledTimes(1);
+    await expect(device.discoverServices()).resolves.toHaveLength(2);
+  });
+
   it('Android: a second 133 is the failure, said in Vietnamese, after exactly one retry', async () => {
     const { fake, device } = await deviceOn('android');
     failingAfter(fake, 500, STATUS_133);
@@ -1045,8 +1114,10 @@ describe('a connect failing with GATT status 133', () => {
     fake.plugin.disconnect.mockImplementationOnce(() => retryDisconnect.promise);
     const connecting = device.connect({ timeoutMs: CONNECT_LIMIT_MS }).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(500);
-    await device.disconnect();
+    // The app's disconnect goes to the plugin once the retry's own has ended.
+    const leaving = device.disconnect();
     retryDisconnect.resolve();
+    await leaving;
     expect(((await connecting) as Error).message).toBe(BleErrorText.connectCancelled);
     expect(fake.plugin.connect).toHaveBeenCalledTimes(1);
   });

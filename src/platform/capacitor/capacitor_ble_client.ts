@@ -25,6 +25,7 @@ import type {
 import { bytesOf, dataViewOf, fullUuid, manufacturerDataOf } from './advertisement';
 import { androidVersionOf, scansNeedLocation } from './android_version';
 import { browserBluetooth, chooserOptions, isCancelledChooser, type BrowserBluetooth } from './chooser';
+import { PluginQueue } from './plugin_queue';
 
 /** The calls of the BLE plugin this client uses, exactly as the plugin declares them. */
 export type BlePlugin = Pick<
@@ -46,7 +47,36 @@ export type BlePlugin = Pick<
   | 'write'
   | 'writeWithoutResponse'
   | 'startNotifications'
->;
+> &
+  Pick<typeof capacitorBle, 'disableQueue'>;
+
+/**
+ * `plugin` with every call going through `queue` instead of the plugin's own queue: a device's
+ * calls (those that name its id) under that id, the client's own under none.
+ */
+function queuedPlugin(plugin: BlePlugin, queue: PluginQueue): BlePlugin {
+  const own = <T>(call: () => Promise<T>) => queue.run(null, call);
+  return {
+    initialize: (...args) => own(() => plugin.initialize(...args)),
+    isEnabled: () => own(() => plugin.isEnabled()),
+    isLocationEnabled: () => own(() => plugin.isLocationEnabled()),
+    openLocationSettings: () => own(() => plugin.openLocationSettings()),
+    openAppSettings: () => own(() => plugin.openAppSettings()),
+    startEnabledNotifications: (...args) => own(() => plugin.startEnabledNotifications(...args)),
+    requestLEScan: (...args) => own(() => plugin.requestLEScan(...args)),
+    requestDevice: (...args) => own(() => plugin.requestDevice(...args)),
+    getDevices: (...args) => own(() => plugin.getDevices(...args)),
+    stopLEScan: () => own(() => plugin.stopLEScan()),
+    connect: (...args) => queue.run(args[0], () => plugin.connect(...args)),
+    disconnect: (...args) => queue.run(args[0], () => plugin.disconnect(...args)),
+    getServices: (...args) => queue.run(args[0], () => plugin.getServices(...args)),
+    read: (...args) => queue.run(args[0], () => plugin.read(...args)),
+    write: (...args) => queue.run(args[0], () => plugin.write(...args)),
+    writeWithoutResponse: (...args) => queue.run(args[0], () => plugin.writeWithoutResponse(...args)),
+    startNotifications: (...args) => queue.run(args[0], () => plugin.startNotifications(...args)),
+    disableQueue: () => plugin.disableQueue(),
+  };
+}
 
 /** The shortest time between two reports of the scan list: a few redraws a second at most. */
 export const SCAN_REPORT_INTERVAL_MS = 250;
@@ -67,7 +97,7 @@ function rssiOf(rssi: number | undefined): number | null {
 
 /**
  * Longest wait for the plugin's earlier calls before a connection starts: the plugin runs one
- * call at a time, and the last connection's writes and disconnect may still be in front.
+ * call at a time, and the last connection's disconnect may still be in front.
  */
 export const QUEUE_WAIT_MS = 10_000;
 
@@ -146,6 +176,8 @@ export class CapacitorBleClient implements BleClient {
   readonly discovery: DeviceDiscovery;
   readonly simulated = false;
   private readonly plugin: BlePlugin;
+  /** Every call of the plugin, one at a time. */
+  private readonly queue = new PluginQueue();
   private readonly browser: BrowserBluetooth | undefined;
   private readonly devices = new Map<string, CapacitorDevice>();
   private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
@@ -178,7 +210,9 @@ export class CapacitorBleClient implements BleClient {
     platform: string = Capacitor.getPlatform(),
     androidVersion: number | null = typeof navigator === 'undefined' ? null : androidVersionOf(navigator.userAgent),
   ) {
-    this.plugin = plugin;
+    // The plugin's own queue cannot give up a call that never settles; ours can (plugin_queue.ts).
+    plugin.disableQueue();
+    this.plugin = queuedPlugin(plugin, this.queue);
     this.browser = browser;
     this.platform = platform;
     this.androidVersion = androidVersion;
@@ -381,7 +415,7 @@ export class CapacitorBleClient implements BleClient {
   private deviceFor(id: string): CapacitorDevice {
     let device = this.devices.get(id);
     if (!device) {
-      device = new CapacitorDevice(id, this.plugin, this.platform, () => this.watchAdapter());
+      device = new CapacitorDevice(id, this.plugin, this.queue, this.platform, () => this.watchAdapter());
       this.devices.set(id, device);
     }
     return device;
@@ -454,6 +488,7 @@ class CapacitorDevice implements BleDevice {
   constructor(
     readonly id: string,
     readonly plugin: BlePlugin,
+    private readonly queue: PluginQueue,
     private readonly platform: string,
     private readonly onConnecting: () => void = () => undefined,
   ) {}
@@ -555,6 +590,15 @@ class CapacitorDevice implements BleDevice {
     // connection and so is not taken for a lost link.
     this.endConnection(this.connection);
     await pluginCall(() => this.plugin.disconnect(this.id));
+  }
+
+  /**
+   * Gives up the device's plugin calls: one that never settles (a write never acknowledged) no
+   * longer holds the disconnect and the next connect behind it, and those waiting never go out.
+   */
+  abandonOperations(reason: Error): void {
+    debugLog(`⚠️ Giving up the operations of ${this.id} still under way: ${reason.message}`);
+    this.queue.abandon(this.id, reason);
   }
 
   subscribeLinkLost(callback: () => void): Unsubscribe {

@@ -7,6 +7,11 @@ export interface LinkFaults {
   failWrites: boolean;
   /** The next this many writes fail (counts down). */
   failWriteCount: number;
+  /**
+   * The next this many writes hang (counts down): never acknowledged, their frames never reaching
+   * the charger, until the link ends or the central abandons the device's operations.
+   */
+  hangWriteCount: number;
   /** Answers arrive with a bad CRC: each one with probability `corruptShare`. */
   corruptAnswers: boolean;
   /** Share of answers corrupted while `corruptAnswers` is set, 0..1 (1: every answer). */
@@ -38,12 +43,18 @@ export interface LinkFaults {
    * no echo, no password answer, no exception. Read requests are answered as usual.
    */
   noEcho: boolean;
+  /**
+   * The charger answers every read request with an exception (01: not now) while set: it is
+   * there and answering, but gives no reading. Commands are answered as usual.
+   */
+  refuseReads: boolean;
 }
 
 export function noFaults(): LinkFaults {
   return {
     failWrites: false,
     failWriteCount: 0,
+    hangWriteCount: 0,
     corruptAnswers: false,
     corruptShare: 1,
     lateAnswerMs: 0,
@@ -58,5 +69,6 @@ export function noFaults(): LinkFaults {
     silent: false,
     silentAfterMs: 0,
     noEcho: false,
+    refuseReads: false,
   };
 }

@@ -15,29 +15,50 @@ export class LinkTimers {
     this.timers.add(timer);
   }
 
-  /** Settles with `action`'s result (or its error) after `ms`; fails with the reason if the link ends first. */
+  /**
+   * Settles with `action`'s result (or its error) after `ms`; fails with the reason if the link
+   * ends or its operations are abandoned first, and `action` then never runs.
+   */
   operation<T>(ms: number, action: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const fail = (reason: Error): void => reject(reason);
-      this.waiting.add(fail);
-      this.later(ms, () => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
         this.waiting.delete(fail);
         try {
           resolve(action());
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
         }
-      });
+      }, ms);
+      this.timers.add(timer);
+      const fail = (reason: Error): void => {
+        clearTimeout(timer);
+        this.timers.delete(timer);
+        reject(reason);
+      };
+      this.waiting.add(fail);
     });
+  }
+
+  /** An operation that never completes by itself: it fails once the link ends or its operations are abandoned. */
+  held<T>(): Promise<T> {
+    return new Promise<T>((_, reject) => {
+      this.waiting.add((reason) => reject(reason));
+    });
+  }
+
+  /** Fails every waiting operation with `reason`; what the device does by itself (answers, link timers) goes on. */
+  failOperations(reason: Error): void {
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const fail of waiting) fail(reason);
   }
 
   /** Clears every timer and fails every waiting operation with `reason`. */
   cancelAll(reason: Error): void {
+    this.failOperations(reason);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    const waiting = [...this.waiting];
-    this.waiting.clear();
-    for (const fail of waiting) fail(reason);
   }
 
   /** Timers still set (for leak checks). */

@@ -213,6 +213,32 @@ describe('SimulatedDevice faults', () => {
     expect(faults.failWriteCount).toBe(0);
   });
 
+  it('hangs exactly the next hangWriteCount writes: never acknowledged, never arriving, until its operations are given up', async () => {
+    const { device, rx, faults, peer } = await connected({ faults: { hangWriteCount: 1 } });
+    const frames = (peer as ReturnType<typeof scriptedPeer>).frames;
+    const hung = rx.write(Uint8Array.from(START), { withResponse: true });
+    const held = await outcome(hung, 60_000);
+    expect(held).toEqual({ value: undefined, error: undefined });
+    expect(frames).toEqual([]);
+    // The next write goes through beside it, as a central that gave up on the first one sends it.
+    expect((await outcome(rx.write(Uint8Array.from(READ_REQUEST), { withResponse: true }))).error).toBeUndefined();
+    const reason = new Error('Link given up');
+    device.abandonOperations(reason);
+    expect((await outcome(hung)).error).toBe(reason);
+    expect(frames).toEqual([READ_REQUEST]);
+    expect(faults.hangWriteCount).toBe(0);
+    // Giving up fails only what was in flight: the link and the charger's answers go on.
+    expect(device.connected).toBe(true);
+  });
+
+  it('answers every read with exception 01 while refuseReads is set, and commands as usual', async () => {
+    const { rx, seen } = await listening({ faults: { refuseReads: true } });
+    await outcome(rx.write(Uint8Array.from(READ_REQUEST), { withResponse: true }));
+    await outcome(rx.write(Uint8Array.from(START), { withResponse: true }));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(seen.map((s) => s.bytes)).toEqual([withCrc([0x01, 0x83, 0x01]), START]);
+  });
+
   it('fails every second command write, the first included, and lets read requests through', async () => {
     const { rx } = await connected({ faults: { failCommandWriteEvery: 2 } });
     const frames = [START, READ_REQUEST, START, START, READ_REQUEST, START];

@@ -1,4 +1,4 @@
-import { FunctionCode } from '../../protocol/modbus';
+import { ExceptionCode, exceptionFrame, FunctionCode } from '../../protocol/modbus';
 import type { BleDevice, GattService, Unsubscribe } from '../ble_client';
 import type { ServiceLayout } from './gatt_layout';
 import type { LinkFaults } from './link_faults';
@@ -117,6 +117,10 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
     return new Promise((resolve) => setTimeout(resolve, wasUp ? this.init.latencyMs : 0));
   }
 
+  abandonOperations(reason: Error): void {
+    this.timers.failOperations(reason);
+  }
+
   subscribeLinkLost(callback: () => void): Unsubscribe {
     const listener = (): void => callback();
     this.linkLostListeners.add(listener);
@@ -149,6 +153,10 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
         ? null
         : new Error(`Characteristic ${target.uuid} does not allow writes ${withResponse ? 'with' : 'without'} response`));
     if (problem) return Promise.reject(problem);
+    if (this.faults.hangWriteCount > 0) {
+      this.faults.hangWriteCount -= 1;
+      return this.timers.held();
+    }
     const frame = Array.from(value, (b) => b & 0xff);
     const failure = this.writeFailure(frame);
     if (withResponse) {
@@ -233,6 +241,10 @@ export class SimulatedDevice implements BleDevice, CharacteristicLink {
     if (this.faults.silent || this.silentNow) return;
     if (this.faults.dropLinkOnPassword && frame[1] === FunctionCode.verifyPassword) {
       this.dropLink();
+      return;
+    }
+    if (this.faults.refuseReads && frame[1] === FunctionCode.readHoldingRegisters) {
+      this.send(exceptionFrame(FunctionCode.readHoldingRegisters, ExceptionCode.illegalFunction));
       return;
     }
     const answer = peer.handle(frame);

@@ -1,6 +1,6 @@
-import type { Unsubscribe } from '../../core/value_notifier';
-import type { ChargerData, ReadingName } from '../../models/charger_data';
-import { POLL_PERIOD_MS } from '../../services/ble_service';
+import type { Unsubscribe } from '../core/value_notifier';
+import type { ChargerData, ReadingName } from '../models/charger_data';
+import { POLL_PERIOD_MS } from '../services/ble_service';
 
 /** How long the charger has to show that it took a command: three poll cycles. */
 export const CONFIRMATION_WINDOW_MS = 3 * POLL_PERIOD_MS;

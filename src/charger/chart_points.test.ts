@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ChargerData, ReadingName } from '../../models/charger_data';
-import { publishedSample } from '../../testing/charger_samples';
+import type { ChargerData, ReadingName } from '../models/charger_data';
+import { publishedSample } from '../testing/charger_samples';
 import { CHART_POINT_LIMIT, ChartPoints } from './chart_points';
 import { SessionRecord } from './session_record';
 

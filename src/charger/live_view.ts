@@ -1,4 +1,4 @@
-import type { ChargerData, ReadingName } from '../../models/charger_data';
+import type { ChargerData, ReadingName } from '../models/charger_data';
 
 /** With no reading answered for longer than this, the whole live view is shown as not live. */
 export const SILENT_AFTER_MS = 8000;

@@ -4,7 +4,7 @@ import {
   type ChargerData,
   type ChargerDataFields,
   type ReadingName,
-} from '../../models/charger_data';
+} from '../models/charger_data';
 
 /** The numbers of a sample, in the order the record keeps them and the file writes them. */
 export const NUMBER_FIELDS = [

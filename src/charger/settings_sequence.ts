@@ -1,13 +1,13 @@
 // The settings sequence as one flight: the register values fixed when it starts, one link, one
 // frame at a time, each waiting for the charger's answer. It ends at the first refusal or failed
-// write, when the user stops it, when its link drops or when its screen closes, and never
-// continues elsewhere. It says what happened as events and a report; the texts are the caller's.
-import { debugLog } from '../../core/debug_log';
-import { START_CHARGING, STOP_CHARGING } from '../../protocol/charge_control';
-import { REG } from '../../protocol/registers';
-import { ModbusParser, type Frame } from '../../services/modbus_parser';
+// write, when the user stops it, when its link drops or when its connection closes, and never
+// continues elsewhere. It says what happened as events and a report; the texts are the screen's.
+import { debugLog } from '../core/debug_log';
+import { START_CHARGING, STOP_CHARGING } from '../protocol/charge_control';
+import { REG } from '../protocol/registers';
+import { ModbusParser, type Frame } from '../services/modbus_parser';
 import { sendLogged, wentThrough, type CommandLink, type FrameResult } from './command_link';
-import { SETTINGS, type SettingName, type SettingsPlan } from './settings_text';
+import { SETTINGS, type SettingName, type SettingsPlan } from './settings_plan';
 
 /**
  * The least time from one frame's write to the next one's, in milliseconds, named by the frame
@@ -38,7 +38,7 @@ export type SequenceEnd =
   | { readonly kind: 'stopped' }
   /** The link it started on dropped. */
   | { readonly kind: 'link-lost' }
-  /** Its screen closed. */
+  /** Its connection closed. */
   | { readonly kind: 'closed' };
 
 /** What a sequence did. */
@@ -65,7 +65,7 @@ export type SequenceEvent =
   /** The restart went out, or failed. */
   | { readonly kind: 'restarted'; readonly result: FrameResult };
 
-/** Why a flight is cut short from outside: the user's stop, its link going, or its screen closing. */
+/** Why a flight is cut short from outside: the user's stop, its link going, or its connection closing. */
 export type InterruptReason = 'stopped' | 'link-lost' | 'closed';
 
 /** A flight cut short from outside, as it happens. */
@@ -92,7 +92,7 @@ export interface SequenceControl {
   /** Whether the charger was charging when the sequence started: it is stopped first and restarted after. */
   readonly charging: boolean;
   readonly interruption: Interruption;
-  /** Whether the screen is still shown; once it is not, nothing more is sent. */
+  /** Whether its connection is still open; once it is not, nothing more is sent. */
   readonly isOpen: () => boolean;
   readonly sleep: (ms: number) => Promise<void>;
   readonly onEvent: (event: SequenceEvent) => void;
@@ -176,7 +176,7 @@ class SequenceRun {
 
   /**
    * Sends one frame once its pause since the last write has passed, and waits for its answer.
-   * A lost link or a closed screen ends the wait at once; the user's stop lets the frame already
+   * A lost link or a closed connection ends the wait at once; the user's stop lets the frame already
    * written finish, so the report says truly whether it went out.
    */
   private async frame(step: Step | 'restart', frame: Frame, pauseMs: number): Promise<Sent> {
@@ -204,7 +204,7 @@ class SequenceRun {
     return { result };
   }
 
-  /** Waits until `at`; answers the end an interruption or a closed screen brought meanwhile, or null. */
+  /** Waits until `at`; answers the end an interruption or a closed connection brought meanwhile, or null. */
   private async waitUntil(at: number): Promise<SequenceEnd | null> {
     const interruption = this.control.interruption;
     const ms = at - Date.now();
@@ -230,7 +230,7 @@ class SequenceRun {
    * said at once; after a refusal or a failed write a charger the sequence stopped is restarted.
    */
   private async endEarly(end: SequenceEnd): Promise<SequenceReport> {
-    if (end.kind === 'closed') debugLog('⏹️ Charger screen closed: settings update ends here');
+    if (end.kind === 'closed') debugLog('⏹️ Connection closed: settings update ends here');
     if (end.kind === 'stopped') debugLog('⏹️ Stopped by the user: settings update ends here');
     if (end.kind === 'refused' || end.kind === 'failed' || end.kind === 'link-lost') this.tellEnded(end);
     if (!this.stopped || (end.kind !== 'refused' && end.kind !== 'failed')) return this.report(end, null, null);

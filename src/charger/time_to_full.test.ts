@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { batteryCharge, LEAD_ACID, SHORT_TAPER, simulatedCharge, type BatteryCurve, type CurveSample } from '../../testing/charge_curves';
-import { relativeError, timeLeftOver, type TimeLeftSeen } from '../../testing/time_left_accuracy';
+import { batteryCharge, LEAD_ACID, SHORT_TAPER, simulatedCharge, type BatteryCurve, type CurveSample } from '../testing/charge_curves';
+import { relativeError, timeLeftOver, type TimeLeftSeen } from '../testing/time_left_accuracy';
+import { timeLeftText } from '../pages/charger/session_text';
 import { fitParabola, LineFit } from './line_fit';
 import { DEFAULT_END_SHARE, TimeToFull, type ChargeReading } from './time_to_full';
 
@@ -62,12 +63,12 @@ describe('"Còn lại" over a whole charge', () => {
     const seen = timeLeftOver(await make());
     const judged = fromTenth(seen);
     const off = judged.filter((s) => !closeEnough(s));
-    expect(off.map((s) => `${(s.progress * 100).toFixed(1)} %: ${s.text} with ${s.actual.toFixed(1)} min left`)).toEqual([]);
+    expect(off.map((s) => `${(s.progress * 100).toFixed(1)} %: ${timeLeftText(s.shown)} with ${s.actual.toFixed(1)} min left`)).toEqual([]);
     // It always says something by then, and never "1 minute" while more than 3 remain.
     expect(judged.filter((s) => s.shown === null)).toEqual([]);
     expect(seen.filter((s) => s.shown !== null && s.shown.low === 1 && s.actual > 3)).toEqual([]);
     // Nothing until there is enough to say: not in the first minute.
-    expect(seen.filter((s) => s.actual > seen[0]!.actual - 1).every((s) => s.text === '--')).toBe(true);
+    expect(seen.filter((s) => s.actual > seen[0]!.actual - 1).every((s) => s.shown === null)).toBe(true);
   });
 
   it('shows a range while the fit is loose, and the range holds the time really left', () => {
@@ -75,7 +76,7 @@ describe('"Còn lại" over a whole charge', () => {
     const ranges = judged.filter((s) => s.shown && s.shown.low < s.shown.high);
     // The lead-acid's taper can only be guessed while its current still holds.
     expect(ranges.length).toBeGreaterThan(judged.length / 10);
-    expect(ranges[0]!.text).toMatch(/^khoảng \d+–\d+ phút$/);
+    expect(timeLeftText(ranges[0]!.shown)).toMatch(/^khoảng \d+–\d+ phút$/);
     const holding = ranges.filter((s) => s.shown!.low - 1 <= s.actual && s.actual <= s.shown!.high + 1);
     expect(holding.length).toBeGreaterThan(0.8 * ranges.length);
   });

@@ -1,52 +1,34 @@
-import { ValueNotifier } from '../../core/value_notifier';
-import type { ChargerData, ReadingName } from '../../models/charger_data';
-import { formatFixed } from '../../ui/number_format';
+import { ValueNotifier } from '../core/value_notifier';
+import type { ChargerData, ReadingName } from '../models/charger_data';
+import { ChargeState } from '../protocol/charge_state';
 import { ChartPoints } from './chart_points';
 import { EnergyMeter } from './energy';
 import { SILENT_AFTER_MS, type LiveView } from './live_view';
-import { NO_VALUE } from './readings';
 import { SessionRecord } from './session_record';
-import { ChargeState } from './state_style';
 import { TimeToFull, type TimeLeft } from './time_to_full';
 
-/** What the chart card says of the session besides the chart. */
+/** What the session says besides its chart, in numbers: the chart card turns them into its texts. */
 export interface SessionSummary {
-  /** "Năng lượng": energy delivered, e.g. "12.3 Wh". */
-  readonly energy: string;
-  /** How much of the time the energy counts when not all of it, e.g. "49 % thời gian đo được"; else empty. */
-  readonly measured: string;
-  /** "Còn lại": the estimated time to full, e.g. "khoảng 42 phút" or "khoảng 40–55 phút". */
-  readonly timeLeft: string;
+  /** Energy delivered, in watt-hours; null before any interval was counted. */
+  readonly wattHours: number | null;
+  /** Share of the session's time the energy counts, 0..1. */
+  readonly measuredShare: number;
+  /** The estimated time to full while the charger charges and the view is live; else null. */
+  readonly timeLeft: TimeLeft | null;
 }
 
-/** The energy as one text, its partial mark included: "20.3 Wh · 49 % thời gian đo được". */
-export function energyText(summary: SessionSummary): string {
-  return summary.measured ? `${summary.energy} · ${summary.measured}` : summary.energy;
-}
-
-/** "khoảng 42 phút", or "khoảng 40–55 phút" when the estimate is loose. */
-export function timeLeftText(left: TimeLeft | null): string {
-  if (!left) return NO_VALUE;
-  return left.low === left.high ? `khoảng ${left.low} phút` : `khoảng ${left.low}–${left.high} phút`;
-}
-
-/** "49 % thời gian đo được" for a share of 0.486; never 100 % while some time went uncounted. */
-function measuredText(share: number): string {
-  return share >= 1 ? '' : `${Math.min(99, Math.round(share * 100))} % thời gian đo được`;
-}
-
-const NO_SUMMARY: SessionSummary = { energy: NO_VALUE, measured: '', timeLeft: NO_VALUE };
+const NO_SUMMARY: SessionSummary = { wattHours: null, measuredShare: 1, timeLeft: null };
 /** The readings the time to full is worked out from: all this cycle's, or the sample is passed over. */
 const ESTIMATE_READINGS: readonly ReadingName[] = ['voltage', 'current', 'chargePercent', 'capacity', 'startVoltage', 'fullVoltageSetting', 'chargeCurrentSetting'];
 /** Views held at most before they are worked in without waiting for a frame: five minutes of samples. */
 const PENDING_LIMIT = 150;
 
 /**
- * One charge session: everything the charger screen has seen since it opened, as long as it stays
- * open, across reconnections. It keeps every sample for the file, the chart's points, the energy
+ * One charge session: everything seen of a charger since its connection opened, as long as the
+ * connection stays open, across reconnections. It keeps every sample for the file, the chart's points, the energy
  * delivered and the time-to-full estimate. Nothing of it is stored anywhere.
  *
- * It follows the screen's live view: a new sample is one more row and one more point; a reading
+ * It follows the connection's live view: a new sample is one more row and one more point; a reading
  * that is not this cycle's, or any reading while the view is not live, is no point (a gap in its
  * line), and the view ceasing to be live ends the lines.
  *
@@ -82,7 +64,7 @@ export class ChargeSession {
   /** Takes the live view as it is at `at` (`Date.now()` milliseconds), to be worked in by `flush`. */
   observe(view: LiveView, at: number): void {
     const last = this._pending[this._pending.length - 1];
-    // The screen tells its view again for other reasons (the link, its settings): nothing new.
+    // The view is told again for other reasons (the link's state): nothing new.
     if (last && last.view.sample === view.sample && last.view.stale === view.stale) return;
     this._pending.push({ view, at });
     // Where no frame comes (a page out of sight), the queue is worked in every few minutes.
@@ -96,6 +78,9 @@ export class ChargeSession {
     if (pending.length === 0) return;
     this._pending = [];
     for (const { view, at } of pending) this._take(view, at);
+    // Said once for all of them: only the last one's summary is ever seen.
+    const last = pending[pending.length - 1]!;
+    this._summarise(last.view, this._lastAt);
   }
 
   private _take(view: LiveView, at: number): void {
@@ -107,7 +92,6 @@ export class ChargeSession {
     this._live = live;
     const sample = view.sample;
     if (sample && sample !== this._lastSample) this._add(sample, live, now);
-    this._summarise(view, now);
   }
 
   private _add(sample: ChargerData, live: boolean, at: number): void {
@@ -139,13 +123,15 @@ export class ChargeSession {
   }
 
   private _summarise(view: LiveView, now: number): void {
-    const wattHours = this._energy.wattHours;
     const charging = view.stale === null && view.sample?.chargeState === ChargeState.charging;
-    const timeLeft = timeLeftText(charging ? this._timeToFull.timeLeft(now) : null);
-    const energy = wattHours === null ? NO_VALUE : `${formatFixed(wattHours, 1)} Wh`;
-    const measured = wattHours === null ? '' : measuredText(this._energy.measuredShare);
+    const timeLeft = charging ? this._timeToFull.timeLeft(now) : null;
+    const wattHours = this._energy.wattHours;
+    const measuredShare = wattHours === null ? 1 : this._energy.measuredShare;
     const shown = this.summary.value;
-    if (shown.energy !== energy || shown.measured !== measured || shown.timeLeft !== timeLeft) this.summary.value = { energy, measured, timeLeft };
+    const sameTimeLeft = shown.timeLeft?.low === timeLeft?.low && shown.timeLeft?.high === timeLeft?.high;
+    if (shown.wattHours !== wattHours || shown.measuredShare !== measuredShare || !sameTimeLeft) {
+      this.summary.value = { wattHours, measuredShare, timeLeft };
+    }
   }
 
   /** Seconds since the session began. */

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../testing/capture_log';
-import { devicePasswordBytes } from '../../core/config';
-import type { ChargeMode } from '../../protocol/charge_control';
-import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../../platform/simulated/index';
-import { ModbusParser, type Frame } from '../../services/modbus_parser';
-import { palette } from '../../ui/theme';
-import { ChargerCommands, type CommandHost } from './charger_commands';
+import { captureLog } from '../testing/capture_log';
+import { devicePasswordBytes } from '../core/config';
+import type { ChargeMode } from '../protocol/charge_control';
+import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../platform/simulated/index';
+import { ModbusParser, type Frame } from '../services/modbus_parser';
+import { outcomeMessages, updateGroup } from '../pages/charger/command_messages';
+import { palette } from '../ui/theme';
+import { ChargerCommands, type CommandHost, type CommandOutcome } from './charger_commands';
 import { commandLinkOf, type CommandLink } from './command_link';
-import type { SettingsPlan } from './settings_text';
-import { connectDevService, type DevConnection } from '../../testing/simulated_connection';
-import { settle } from '../../testing/timing';
+import type { SettingsPlan } from './settings_plan';
+import { connectDevService, type DevConnection } from '../testing/simulated_connection';
+import { settle } from '../testing/timing';
 
 /** Link latency of the simulated charger: a write completes, and its frame arrives, this long after it began. */
 const LATENCY_MS = 20;
@@ -33,6 +34,7 @@ let link: CommandLink;
 let open: boolean;
 let shown: Shown[];
 let withdrawn: string[];
+let outcomes: CommandOutcome[];
 let commands: ChargerCommands;
 /** Keeps the polling trace out of the test output. */
 let quiet: { stop: () => void };
@@ -68,10 +70,12 @@ function plan(overrides: Partial<SettingsPlan> = {}): SettingsPlan {
   return { fullVoltage: 5460, chargeCurrent: 500, chargeMode: 1, ...overrides };
 }
 
+/**
+ * Commands whose outcomes are turned into the charger screen's messages, as the screen does:
+ * what the charger's procedures report is checked here by what the user reads.
+ */
 function makeCommands(host: Partial<CommandHost> = {}): ChargerCommands {
-  return new ChargerCommands({
-    showMessage: (text, colour, group) => shown.push(group === undefined ? { text, colour } : { text, colour, group }),
-    withdrawMessages: (group) => withdrawn.push(group),
+  const made = new ChargerCommands({
     isOpen: () => open,
     watchSamples: (listener) => {
       const samples = connection.service.chargerDataNotifier;
@@ -79,6 +83,14 @@ function makeCommands(host: Partial<CommandHost> = {}): ChargerCommands {
     },
     ...host,
   });
+  made.onOutcome((outcome: CommandOutcome) => {
+    outcomes.push(outcome);
+    if (outcome.kind === 'update-began') withdrawn.push(updateGroup(outcome.update - 1));
+    for (const { message, group } of outcomeMessages(outcome)) {
+      shown.push(group === undefined ? { text: message.text, colour: message.colour } : { text: message.text, colour: message.colour, group });
+    }
+  });
+  return made;
 }
 
 /** A link that hands the charger `replace(frame)` instead of each frame (the same frame when it gives null). */
@@ -124,6 +136,7 @@ beforeEach(async () => {
   open = true;
   shown = [];
   withdrawn = [];
+  outcomes = [];
   commands = makeCommands();
 });
 
@@ -422,7 +435,7 @@ describe('settings sequence', () => {
     });
   });
 
-  describe('once the screen has closed, it sends nothing more', () => {
+  describe('once the connection has closed, it sends nothing more', () => {
     it.each([
       { closeAfter: 1, sent: [password()] },
       { closeAfter: 2, sent: [password(), STOP] },
@@ -440,8 +453,8 @@ describe('settings sequence', () => {
       log.stop();
       expect(sentBytes(from)).toEqual(sent);
       expect(shown.length).toBe(shownBeforeClose);
-      expect(log.lines).toContain('⏹️ Charger screen closed: settings update ends here');
-      // A charger stopped by the sequence stays stopped when the screen goes within that second.
+      expect(log.lines).toContain('⏹️ Connection closed: settings update ends here');
+      // A charger stopped by the sequence stays stopped when the connection goes within that second.
       expect(charger.charging).toBe(closeAfter < 2);
     });
   });

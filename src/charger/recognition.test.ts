@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { device, scanResult, type ResultFields } from '../../testing/fake_handles';
-import { CHARGER_SERVICE_UUID } from '../../protocol/identity';
+import { device, scanResult, type ResultFields } from '../testing/fake_handles';
+import { CHARGER_SERVICE_UUID } from '../protocol/identity';
 import { isChargerDevice } from './recognition';
 
 const otherService = '0000180f-0000-1000-8000-00805f9b34fb';

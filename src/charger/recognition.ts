@@ -1,16 +1,16 @@
-import { sameUuid, type ChooserRequest, type ScanResult } from '../../platform/ble_client';
+import { sameUuid, type ChooserRequest, type ScanResult } from '../platform/ble_client';
 import {
   CHARGER_ADDRESS_PREFIX,
   CHARGER_COMPANY_IDS,
   CHARGER_NAME_MARKERS,
   CHARGER_SERVICE_UUID,
-} from '../../protocol/identity';
+} from '../protocol/identity';
 
 /** The services the app uses on a device; a browser's chooser must name them, or it hides them. */
 export const usedServices: readonly string[] = [CHARGER_SERVICE_UUID];
 
 /**
- * "Bắt đầu quét" in a browser: its chooser offers what a chooser can tell of a charger, the charger
+ * A browser's chooser of chargers offers what a chooser can tell of a charger, the charger
  * service or a charger company id (ORed). The name markers, searched anywhere in the name, and the
  * address prefix, which a browser never shows, cannot be chooser filters.
  */
@@ -19,11 +19,8 @@ export const chargerChooser: ChooserRequest = {
   optionalServices: usedServices,
 };
 
-/** "Tìm tất cả thiết bị": the chooser offers every device, for chargers known only by their name. */
+/** A browser's chooser of every device, for chargers known only by their name. */
 export const everyDeviceChooser: ChooserRequest = { optionalServices: usedServices };
-
-/** The scan stops by itself after this long. */
-export const SCAN_TIMEOUT_MS = 10_000;
 
 /** Whether a platform name carries one of the charger name markers, in any letter case. */
 export function hasChargerName(platformName: string): boolean {

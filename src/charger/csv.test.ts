@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { READING_NAMES, type ChargerData, type ReadingName } from '../../models/charger_data';
-import { publishedSample } from '../../testing/charger_samples';
+import { READING_NAMES, type ChargerData, type ReadingName } from '../models/charger_data';
+import { publishedSample } from '../testing/charger_samples';
 import { CSV_COLUMNS, isoLocalTime, sessionCsv, sessionFileName } from './csv';
 import { NUMBER_FIELDS, SessionRecord } from './session_record';
 

@@ -1,4 +1,4 @@
-import type { ReadingName } from '../../models/charger_data';
+import type { ReadingName } from '../models/charger_data';
 import { NUMBER_FIELDS, type RecordedSample, type SessionRecord } from './session_record';
 
 /** The file's columns, in order: the time, every field of a sample, its charge mode and which readings were carried over. */

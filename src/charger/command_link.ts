@@ -1,14 +1,14 @@
-import { describeError } from '../../core/app_error';
-import { formatBytes } from '../../core/bytes_format';
-import { debugLog } from '../../core/debug_log';
-import type { Unsubscribe } from '../../core/value_notifier';
-import type { BleService } from '../../services/ble_service';
-import type { CommandAnswer } from '../../services/command_answers';
-import type { Frame } from '../../services/modbus_parser';
+import { describeError } from '../core/app_error';
+import { formatBytes } from '../core/bytes_format';
+import { debugLog } from '../core/debug_log';
+import type { Unsubscribe } from '../core/value_notifier';
+import type { BleService } from '../services/ble_service';
+import type { CommandAnswer } from '../services/command_answers';
+import type { Frame } from '../services/modbus_parser';
 
 /**
- * The link one command or settings update goes out on, fixed when it starts: a screen that has
- * reconnected since holds another service, and nothing of an older command may reach it.
+ * The link one command or settings update goes out on, fixed when it starts: a connection that
+ * has reconnected since holds another service, and nothing of an older command may reach it.
  */
 export interface CommandLink {
   /** Writes a frame and answers what the charger said to it (within 1 s of the write); fails when the write fails. */
