@@ -22,7 +22,7 @@ import '../ui/ripple';
 import { screenStack, type HoldsBack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { ERROR_COLOUR, outcomeMessages, UPDATE_ERROR_PREFIX, updateGroup } from './charger/command_messages';
-import './charger/chart_card';
+import './session/chart_card';
 import { DEFAULT_SAMPLE, readings, type Look, type Reading } from './charger/readings';
 import { bigChangeText } from './charger/settings_change';
 import { NO_FRESH_DATA, planSettings, type SettingsRequest } from './charger/settings_check';
