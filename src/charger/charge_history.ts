@@ -21,7 +21,11 @@ export type { HistoryNotice } from './session_recorder';
 export class ChargeHistory {
   /** What the user has not been told yet, in order; the charger screen says each once and takes it. */
   readonly notices = new ValueNotifier<readonly HistoryNotice[]>([]);
+  /** Counts the changes of what is stored that a screen showing it follows: a session deleted or ended, a charger forgotten. */
+  readonly changes = new ValueNotifier(0);
   private _ready: Promise<ChargeStore> | null = null;
+  /** The store's loading `_ready` follows: another one (registered anew) is made ready anew. */
+  private _loading: Promise<ChargeStore> | null = null;
   private readonly _recorders = new Set<SessionRecorder>();
 
   /** `store`: the store, loaded on first use; `enabled`: whether there is one at all. */
@@ -37,13 +41,19 @@ export class ChargeHistory {
 
   /** The store, once the sessions an ended app left open are closed; tried again after a failure. */
   store(): Promise<ChargeStore> {
+    const loading = this._store();
+    if (loading !== this._loading) {
+      this._loading = loading;
+      this._ready = null;
+    }
     this._ready ??= (async () => {
-      const store = await this._store();
+      const store = await loading;
       const closed = await store.closeInterrupted();
       if (closed > 0) debugLog(`💾 History: ${closed} session(s) left open by an app that ended closed as interrupted`);
       return store;
     })().catch((error: unknown) => {
       this._ready = null;
+      this._loading = null;
       throw error;
     });
     return this._ready;
@@ -54,7 +64,10 @@ export class ChargeHistory {
     if (!this.enabled) return null;
     const recorder = new SessionRecorder(connection, { store: () => this.store(), tell: (notice) => this._tell(notice) });
     this._recorders.add(recorder);
-    void recorder.finished.then(() => this._recorders.delete(recorder));
+    void recorder.finished.then(() => {
+      this._recorders.delete(recorder);
+      this.changes.value++;
+    });
     return recorder;
   }
 
@@ -87,12 +100,14 @@ export class ChargeHistory {
     if (this.recordingIds().includes(id)) throw new Error(`session ${id} is being recorded`);
     await (await this.store()).deleteSession(id);
     debugLog(`🗑️ History: session ${id} deleted`);
+    this.changes.value++;
   }
 
   /** Deletes every stored session but those being recorded. */
   async deleteAll(): Promise<void> {
     await (await this.store()).deleteAllSessions(this.recordingIds());
     debugLog('🗑️ History: every stored session deleted');
+    this.changes.value++;
   }
 
   /** Every known charger, the one connected last first. */
@@ -103,6 +118,7 @@ export class ChargeHistory {
   async forgetCharger(id: string): Promise<void> {
     await (await this.store()).forgetCharger(id);
     debugLog(`🗑️ History: charger ${id} forgotten`);
+    this.changes.value++;
   }
 
   /** Takes the notices not said yet: whoever takes them says them. */

@@ -32,7 +32,8 @@ const START = Date.UTC(2026, 11, 20, 0, 0, 0);
 
 /** A history over the store in fake-indexeddb; a new one is the app started again. */
 function newHistory(): ChargeHistory {
-  return new ChargeHistory(() => Promise.resolve(new IndexedDbChargeStore()), () => true);
+  const store = Promise.resolve(new IndexedDbChargeStore());
+  return new ChargeHistory(() => store, () => true);
 }
 
 /** Runs the fake clock `ms` on, letting the store's work in between come through. */
@@ -150,7 +151,8 @@ describe('how a session ended', () => {
     history.record(connection);
     for (const [i, chargeState] of states.entries()) {
       connection.publish(publishedSample({ chargeState }));
-      if (outcomes[i]) connection.tell(outcomes[i]!);
+      const outcome = outcomes[i];
+      if (outcome) connection.tell(outcome);
       await run(2000, 1000);
     }
     if (link) connection.linkState.value = link === 'reconnecting' ? { kind: 'reconnecting', attempt: 1 } : { kind: 'gave-up' };
@@ -221,7 +223,7 @@ describe('when the store fails', () => {
     const connection = handConnection();
     history.record(connection);
     await charge(connection, 30);
-    expect(history.takeNotices()).toEqual([expect.objectContaining({ kind: 'failed', error: expect.objectContaining({ failure: 'newer-version' }) })]);
+    expect(history.takeNotices()).toMatchObject([{ kind: 'failed', error: { failure: 'newer-version' } }]);
     connection.close();
     await run(200);
     expect(history.takeNotices()).toEqual([]);
@@ -247,7 +249,7 @@ describe('when the store fails', () => {
     await saved(history);
     await new IndexedDbChargeStore().deleteAllSessions();
     await charge(connection, 20);
-    expect(history.takeNotices()).toEqual([expect.objectContaining({ kind: 'failed', error: expect.objectContaining({ failure: 'gone' }) })]);
+    expect(history.takeNotices()).toMatchObject([{ kind: 'failed', error: { failure: 'gone' } }]);
     connection.close();
     await saved(history);
     const stored = await only(history);

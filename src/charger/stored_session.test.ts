@@ -25,7 +25,8 @@ const MB = 1024 * 1024;
 const fileOf = (session: ChartedSession) => sessionCsv(session.record, { 'Năng lượng': energyText(session.summary.value) });
 
 function recording(connection: HandConnection): { history: ChargeHistory; recorder: SessionRecorder } {
-  const history = new ChargeHistory(() => Promise.resolve(new IndexedDbChargeStore()), () => true);
+  const store = Promise.resolve(new IndexedDbChargeStore());
+  const history = new ChargeHistory(() => store, () => true);
   return { history, recorder: history.record(connection)! };
 }
 
@@ -104,7 +105,6 @@ describe('a session read back from the history', () => {
     await recorder.finished;
 
     const bytes = await storedBytes();
-    // eslint-disable-next-line no-console -- the measured figure, for the docs
     console.info(`12-hour session stored: ${(bytes / MB).toFixed(3)} MB (${Math.round(bytes / 21_600)} bytes a sample)`);
     expect(bytes).toBeLessThanOrEqual(3 * MB);
     const [stored] = await history.sessions();

@@ -235,14 +235,10 @@ describe('failures', () => {
     expect(kept).toEqual({ id: 7, note: 'from a newer app' });
   });
 
-  it.each([
-    ['a platform that refuses storage (SecurityError)', () => Object.assign(new DOMException('denied', 'SecurityError'))],
-    ['no IndexedDB at all', null],
-  ])('fails as "denied" with %s', async (_case, thrown) => {
-    if (thrown) {
-      const error = thrown();
+  it.each(['a platform that refuses storage (SecurityError)', 'no IndexedDB at all'])('fails as "denied" with %s', async (kind) => {
+    if (kind.includes('SecurityError')) {
       globalThis.indexedDB.open = () => {
-        throw error;
+        throw new DOMException('denied', 'SecurityError');
       };
     } else {
       // @ts-expect-error -- a platform without IndexedDB

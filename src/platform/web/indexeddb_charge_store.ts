@@ -292,8 +292,14 @@ export class IndexedDbChargeStore implements ChargeStore {
     if (typeof indexedDB === 'undefined') throw new ChargeStoreError('denied', { cause: new Error('No IndexedDB') });
     const version = this._version;
     const db: IDBPDatabase<HistorySchema> = await openDB<HistorySchema>(this._name, version, {
-      async upgrade(upgrading, oldVersion, _newVersion, tx) {
-        for (let step = oldVersion + 1; step <= version; step++) await UPGRADES[step]!(upgrading, tx);
+      upgrade(upgrading, oldVersion, _newVersion, tx) {
+        // A step that fails aborts the upgrade: the database stays as it was, and the open fails.
+        void (async () => {
+          for (let step = oldVersion + 1; step <= version; step++) await UPGRADES[step]!(upgrading, tx);
+        })().catch((error: unknown) => {
+          debugLog(`❌ History: upgrading the store failed: ${describeError(error)}`);
+          tx.abort();
+        });
       },
       blocking: () => {
         // A newer version of the app, in another tab, wants to upgrade: let it.
