@@ -180,7 +180,7 @@ function button(page: ChargerPage, name: string): HTMLButtonElement {
 }
 
 function leaveButton(page: ChargerPage): HTMLButtonElement {
-  return shadow(page).querySelector('app-bar icon-button')!.shadowRoot!.querySelector('button')!;
+  return shadow(page).querySelector('app-bar icon-button.leave')!.shadowRoot!.querySelector('button')!;
 }
 
 /** Types text into a field one character at a time, each change reported as the browser does. */

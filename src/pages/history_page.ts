@@ -127,14 +127,12 @@ export class HistoryPage extends LitElement {
     const { summary } = session;
     return html`<li class="row">
       <button type="button" class="session" @click=${() => openSessionScreen(session.id)}>
-        <span class="texts">
-          <span class="line first">
-            <span class="charger">${session.chargerName}</span>
-            <span class="ending ${session.ending ?? 'recording'}">${endingText(session)}</span>
-          </span>
-          <span class="line">${dateTimeText(session.startedAt)} · ${sessionDurationText(session)}</span>
-          <span class="line">${energyAmountText({ wattHours: summary.wattHours, measuredShare: summary.measuredShare, timeLeft: null })} · ${levelText(summary)}</span>
-        </span>
+        <span class="texts"
+          ><span class="line first"
+            ><span class="charger">${session.chargerName}</span> <span class="ending ${session.ending ?? 'recording'}">${endingText(session)}</span></span
+          > <span class="line">${dateTimeText(session.startedAt)} · ${sessionDurationText(session)}</span>
+          <span class="line">${energyAmountText({ wattHours: summary.wattHours, measuredShare: summary.measuredShare, timeLeft: null })} · ${levelText(summary)}</span></span
+        >
         ${icon('arrow_forward_ios', 16, palette.dimmedWhite)}
         <touch-ripple></touch-ripple>
       </button>
