@@ -1,8 +1,6 @@
 import type { ChargeMode } from '../protocol/charge_control';
 import { MODEL_TEXT_REGISTERS, REG } from '../protocol/registers';
 
-export type { ChargeMode } from '../protocol/charge_control';
-
 /** The limits above which a reading is taken from the previous sample. */
 const TEMPERATURE_LIMIT = 250;
 const VOLTAGE_READING_LIMIT = 200.0;

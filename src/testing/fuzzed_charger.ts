@@ -4,7 +4,7 @@
 // service, so the tests can hold the service to what the charger really said.
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
 import { randomInt, seededRandom, type Random } from '../platform/simulated/seeded_random';
-import { withCrc } from '../protocol/modbus';
+import { withCrc } from '../protocol/modbus_parser';
 
 /** The poll requests, spelled out here rather than taken from the code under test. */
 export const FUZZ_REQUESTS = [

@@ -1,5 +1,5 @@
 // Test helpers: Modbus frames spelled out from register values, for the receive-path tests.
-import { withCrc } from '../protocol/modbus';
+import { withCrc } from '../protocol/modbus_parser';
 import { POLL_REQUESTS } from '../protocol/registers';
 
 /** The charger's answer to poll request `index`, its registers read from `registers` (0 when absent). */

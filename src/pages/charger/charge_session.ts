@@ -1,12 +1,12 @@
 import { ValueNotifier } from '../../core/value_notifier';
 import type { ChargerData, ReadingName } from '../../models/charger_data';
+import { ChargeState } from '../../protocol/charge_state';
 import { formatFixed } from '../../ui/number_format';
 import { ChartPoints } from './chart_points';
 import { EnergyMeter } from './energy';
 import { SILENT_AFTER_MS, type LiveView } from './live_view';
 import { NO_VALUE } from './readings';
 import { SessionRecord } from './session_record';
-import { ChargeState } from './state_style';
 import { TimeToFull, type TimeLeft } from './time_to_full';
 
 /** What the chart card says of the session besides the chart. */

@@ -1,4 +1,5 @@
-import type { ChargeMode, ChargerData, ReadingName } from '../../models/charger_data';
+import type { ChargerData, ReadingName } from '../../models/charger_data';
+import type { ChargeMode } from '../../protocol/charge_control';
 import { formatFixed, parseDecimalText } from '../../ui/number_format';
 import type { SettingField } from './settings_check';
 import { SETTING_LABELS, type SettingsPlan } from './settings_text';
