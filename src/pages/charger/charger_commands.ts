@@ -3,8 +3,8 @@ import type { ChargerData } from '../../models/charger_data';
 import { START_CHARGING, STOP_CHARGING } from '../../protocol/charge_control';
 import { ChargeState } from '../../protocol/charge_state';
 import { ModbusParser } from '../../protocol/modbus_parser';
-import { REG } from '../../protocol/registers';
-import { formatFixed, toRegisterHundredths } from '../../ui/number_format';
+import { fromRegisterValue, REG, REGISTER_FORMATS, toRegisterValue, type QuantityRegister } from '../../protocol/registers';
+import { formatFixed } from '../../ui/number_format';
 import { confirmBySamples, type SampleWatch } from './charger_confirmation';
 import { sendLogged, wentThrough, type CommandLink } from './command_link';
 import {
@@ -258,12 +258,14 @@ export class ChargerCommands {
 /** What a sample shows differently from the settings written, e.g. "Volt đầy 54.60 V (đã gửi 57.60 V)". */
 function settingDifferences(sample: ChargerData, plan: SettingsPlan): string[] {
   const differences: string[] = [];
-  const compare = (name: string, unit: string, shown: number, sent: number): void => {
-    if (toRegisterHundredths(shown) === sent) return;
-    differences.push(`${name} ${formatFixed(shown, 2)} ${unit} (đã gửi ${formatFixed(sent / 100, 2)} ${unit})`);
+  const compare = (name: string, register: QuantityRegister, shown: number, sent: number): void => {
+    const held = toRegisterValue(register, shown);
+    if (held.ok && held.value === sent) return;
+    const unit = REGISTER_FORMATS[register].unit ?? '';
+    differences.push(`${name} ${formatFixed(shown, 2)} ${unit} (đã gửi ${formatFixed(fromRegisterValue(register, sent), 2)} ${unit})`);
   };
-  compare(SETTING_LABELS.fullVoltage, 'V', sample.fullVoltageSetting, plan.fullVoltage);
-  compare(SETTING_LABELS.chargeCurrent, 'A', sample.chargeCurrentSetting, plan.chargeCurrent);
+  compare(SETTING_LABELS.fullVoltage, 'fullVoltageSetting', sample.fullVoltageSetting, plan.fullVoltage);
+  compare(SETTING_LABELS.chargeCurrent, 'chargeCurrentSetting', sample.chargeCurrentSetting, plan.chargeCurrent);
   if (sample.chargeMode !== plan.chargeMode) {
     differences.push(`${SETTING_LABELS.chargeMode} ${chargeModeText(sample.chargeMode)} (đã gửi ${chargeModeText(plan.chargeMode)})`);
   }

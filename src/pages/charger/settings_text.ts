@@ -1,4 +1,5 @@
 import { ChargeMode } from '../../protocol/charge_control';
+import { fromRegisterValue } from '../../protocol/registers';
 import { formatFixed } from '../../ui/number_format';
 
 /** The charge modes of the mode list, in list order. */
@@ -37,9 +38,9 @@ export interface SettingsPlan {
 export function settingText(setting: SettingName, plan: SettingsPlan): string {
   switch (setting) {
     case 'fullVoltage':
-      return `${SETTING_LABELS.fullVoltage} ${formatFixed(plan.fullVoltage / 100, 2)} V`;
+      return `${SETTING_LABELS.fullVoltage} ${formatFixed(fromRegisterValue('fullVoltageSetting', plan.fullVoltage), 2)} V`;
     case 'chargeCurrent':
-      return `${SETTING_LABELS.chargeCurrent} ${formatFixed(plan.chargeCurrent / 100, 2)} A`;
+      return `${SETTING_LABELS.chargeCurrent} ${formatFixed(fromRegisterValue('chargeCurrentSetting', plan.chargeCurrent), 2)} A`;
     case 'chargeMode':
       return `${SETTING_LABELS.chargeMode} ${chargeModeText(plan.chargeMode)}`;
   }
