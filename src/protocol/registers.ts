@@ -137,8 +137,18 @@ export const REGISTER_BLOCKS: readonly { readonly first: number; readonly last: 
 /** The settings: written only once the password has been verified. */
 export const SETTINGS_REGISTERS: readonly number[] = [REG.fullVoltageSetting, REG.chargeCurrentSetting, REG.chargeMode];
 
-/** The six read requests of one polling cycle: start register and count. */
-export const POLL_REQUESTS: readonly { readonly start: number; readonly count: number }[] = [
+/** One read request of the polling cycle: its first register and how many it reads. */
+export interface PollRequest {
+  readonly start: number;
+  readonly count: number;
+}
+
+/**
+ * The six read requests of one polling cycle. An answer carries its byte count but not its start
+ * register, so requests that read as many registers cannot be told apart by their answers: the
+ * receive path finds them here, by their counts, wherever it needs to know.
+ */
+export const POLL_REQUESTS: readonly PollRequest[] = [
   { start: REG.outputVoltage, count: 6 },
   { start: REG.temperature, count: 3 },
   { start: REG.chargeState, count: 1 },

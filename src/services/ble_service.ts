@@ -134,7 +134,7 @@ export class BleService {
   /** The request whose answer is awaited now, if any. */
   private awaiting: AnswerWindow | null = null;
   /** The requests written lately, what answered them, and how long answers take. */
-  private readonly ledger = new RequestLedger(this.registerCounts, RESPONSE_WAIT_MS + REQUEST_GAP_MS);
+  private readonly ledger = new RequestLedger(POLL_REQUESTS, RESPONSE_WAIT_MS + REQUEST_GAP_MS);
   /** The wait last logged, so a change is logged once. */
   private announcedWaitMs = RESPONSE_WAIT_MS + REQUEST_GAP_MS;
   /** Ends the pause of a step held up by an earlier request that may still be answered. */
