@@ -1,5 +1,5 @@
 import type { ChargeMode } from '../protocol/charge_control';
-import { fromRegisterValue, MODEL_TEXT_REGISTERS, REG, type QuantityRegister } from '../protocol/registers';
+import { fromRegisterValue, MODEL_TEXT_REGISTERS, REG } from '../protocol/registers';
 
 /** The limits above which a reading is taken from the previous sample. */
 const TEMPERATURE_LIMIT = 250;
@@ -133,31 +133,30 @@ export class ChargerData extends SampleShape {
   static fromModbusData(registers: ReadonlyMap<number, number>, previous: ChargerData | null): ChargerData {
     try {
       const r = (n: number): number => registers.get(n) ?? 0;
-      const reading = (name: QuantityRegister): number => fromRegisterValue(name, r(REG[name]));
 
-      let temperature = reading('temperature');
+      let temperature = fromRegisterValue('temperature', r(REG.temperature));
       if (temperature > TEMPERATURE_LIMIT) temperature = previous?.temperature ?? 0;
-      let startVoltage = reading('startVoltage');
+      let startVoltage = fromRegisterValue('startVoltage', r(REG.startVoltage));
       if (startVoltage > VOLTAGE_READING_LIMIT) startVoltage = previous?.startVoltage ?? 0;
-      let register10Value = reading('register10');
+      let register10Value = fromRegisterValue('register10', r(REG.register10));
       if (register10Value > VOLTAGE_READING_LIMIT) register10Value = previous?.register10Value ?? 0;
 
       let model = '';
       for (const n of MODEL_REGISTERS) model += String.fromCharCode((r(n) >> 8) & 0xff, r(n) & 0xff);
 
       return new ChargerData({
-        voltage: reading('outputVoltage'),
-        current: reading('outputCurrent'),
-        capacity: reading('capacity'),
-        chargeTime: reading('chargeTime'),
-        chargePercent: reading('chargePercent'),
-        power: reading('power'),
+        voltage: fromRegisterValue('outputVoltage', r(REG.outputVoltage)),
+        current: fromRegisterValue('outputCurrent', r(REG.outputCurrent)),
+        capacity: fromRegisterValue('capacity', r(REG.capacity)),
+        chargeTime: fromRegisterValue('chargeTime', r(REG.chargeTime)),
+        chargePercent: fromRegisterValue('chargePercent', r(REG.chargePercent)),
+        power: fromRegisterValue('power', r(REG.power)),
         temperature,
         startVoltage,
         register10Value,
         chargeState: r(REG.chargeState),
-        fullVoltageSetting: reading('fullVoltageSetting'),
-        chargeCurrentSetting: reading('chargeCurrentSetting'),
+        fullVoltageSetting: fromRegisterValue('fullVoltageSetting', r(REG.fullVoltageSetting)),
+        chargeCurrentSetting: fromRegisterValue('chargeCurrentSetting', r(REG.chargeCurrentSetting)),
         model: trimModelText(model),
       });
     } catch {
