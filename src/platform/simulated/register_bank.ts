@@ -3,6 +3,7 @@ import {
   MODEL_TEXT_REGISTERS,
   REG,
   REGISTER_BLOCKS,
+  REGISTER_VALUE_MAX,
   saturatedRegisterValue,
   type QuantityRegister,
 } from '../../protocol/registers';
@@ -33,7 +34,7 @@ export class RegisterBank {
 
   set(address: number, value: number): void {
     if (!this.values.has(address)) throw new RangeError(`No register at address ${address}`);
-    if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
+    if (!Number.isInteger(value) || value < 0 || value > REGISTER_VALUE_MAX) {
       throw new RangeError(`Register value ${value} is not an unsigned 16-bit integer`);
     }
     this.values.set(address, value);
