@@ -57,6 +57,7 @@ export type RegisterFormat =
   | { readonly kind: 'text' }
   | { readonly kind: 'version' };
 
+/** A quantity's format, its unit and scale kept as literal types. */
 function quantity<const U extends Unit | null, const S extends number>(unit: U, scale: S) {
   return { kind: 'quantity', unit, scale } as const;
 }
@@ -97,13 +98,15 @@ export type RegisterValue =
 
 /**
  * `reading` (in the register's unit) as the register holds it: times the scale, to the nearest
- * integer, a half going up (5.125 A gives 513; the stored binary value decides, so 54.65 V, held
- * just below, still gives 5465). Refused below 0 (even where it would round to 0: the reading
- * is not a register's) and above 65535 once rounded; NaN is no reading at all.
+ * integer, a half going away from zero (5.125 A gives 513; the stored binary value decides, so
+ * 1.005 A, held just below, gives 100). Refused below 0, even where it would round to 0 (a
+ * negative setting is a slip, not a register value), and above 65535 once rounded; NaN is no
+ * reading at all.
  */
 export function toRegisterValue(register: QuantityRegister, reading: number): RegisterValue {
   if (Number.isNaN(reading)) return { ok: false, reason: 'not-a-number' };
   if (reading < 0) return { ok: false, reason: 'below-range' };
+  // Math.round takes a half up, which for the non-negative readings left is away from zero;
   // + 0 turns the -0 that -0 × scale rounds to into 0: a register has no -0.
   const value = Math.round(reading * REGISTER_FORMATS[register].scale) + 0;
   if (value > REGISTER_VALUE_MAX) return { ok: false, reason: 'above-range' };
