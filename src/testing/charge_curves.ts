@@ -3,7 +3,7 @@
 // of other shapes worked out here.
 import { vi } from 'vitest';
 import type { ChargerDataFields } from '../models/charger_data';
-import { ChargingModel } from '../platform/simulated/charger_model';
+import { ChargingModel } from '../platform/simulated/charging_model';
 import { RegisterBank } from '../platform/simulated/register_bank';
 import { seededRandom } from '../platform/simulated/seeded_random';
 import { STANDARD_DEVICES } from '../platform/simulated/world_devices';

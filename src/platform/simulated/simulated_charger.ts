@@ -1,7 +1,7 @@
 import type { BleDevice } from '../ble_client';
 import { ChargeState } from '../../protocol/charge_state';
 import { REG } from '../../protocol/registers';
-import { ChargingModel } from './charger_model';
+import { ChargingModel } from './charging_model';
 import { chargerServices, uartBridgeServices, type ChargerLayoutKind } from './gatt_layout';
 import type { LinkFaults } from './link_faults';
 import { ModbusPeer } from './modbus_peer';
