@@ -150,6 +150,15 @@ export interface QueuedMessage {
   readonly durationMs: number;
 }
 
+/**
+ * Every message the charger screen `host` has asked for and not withdrawn, from its queue: the one
+ * shown and those waiting their turn. It runs in the page, so it uses nothing from outside itself.
+ */
+export function readMessageQueue(host: HTMLElement): QueuedMessage[] {
+  const queue = host.shadowRoot!.querySelector('message-queue') as unknown as { current: QueuedMessage | null; waiting: readonly QueuedMessage[] };
+  return [...(queue.current ? [queue.current] : []), ...queue.waiting].map(({ text, background, durationMs }) => ({ text, background, durationMs }));
+}
+
 /** A message the screen drew, with its background as the browser computes it. */
 export interface ShownMessage {
   readonly text: string;
@@ -332,14 +341,7 @@ export class ChargerScreen<L extends Part<L>> {
 
   /** Every message the screen has asked for and not withdrawn: the one shown and those waiting their turn. */
   queuedMessages(): Promise<QueuedMessage[]> {
-    return this.root.locator('message-queue').evaluate((element) => {
-      const queue = element as unknown as { current: QueuedMessage | null; waiting: readonly QueuedMessage[] };
-      return [...(queue.current ? [queue.current] : []), ...queue.waiting].map(({ text, background, durationMs }) => ({
-        text,
-        background,
-        durationMs,
-      }));
-    });
+    return this.root.evaluate(readMessageQueue);
   }
 
   /**
