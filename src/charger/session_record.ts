@@ -1,10 +1,10 @@
 import {
   READING_NAMES,
-  type ChargeMode,
   type ChargerData,
   type ChargerDataFields,
   type ReadingName,
 } from '../models/charger_data';
+import type { ChargeMode } from '../protocol/charge_control';
 
 /** The numbers of a sample, in the order the record keeps them and the file writes them. */
 export const NUMBER_FIELDS = [

@@ -29,15 +29,3 @@ export function parseDecimalText(text: string): number | null {
   if (!DECIMAL_TEXT.test(trimmed)) return null;
   return Number(trimmed);
 }
-
-/**
- * A setting in hundredths of its unit, as a register holds it: `value` × 100 to the nearest
- * integer, a half going away from zero (5.125 gives 513). Fails for a non-finite value.
- */
-export function toRegisterHundredths(value: number): number {
-  const scaled = value * 100;
-  if (!Number.isFinite(scaled)) throw new RangeError(`${value} has no register value`);
-  const rounded = Math.sign(scaled) * Math.round(Math.abs(scaled));
-  // Math.sign gives -0 for values that round to nothing below zero; a register has no -0.
-  return rounded === 0 ? 0 : rounded;
-}

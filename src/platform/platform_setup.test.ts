@@ -6,7 +6,7 @@ import { CapacitorScreenAwake } from './capacitor/capacitor_screen_awake';
 import { fileSharer, type FileSharer } from './file_sharer';
 import { linkOpener, type LinkOpener } from './link_opener';
 import { screenAwake, type ScreenAwake } from './screen_awake';
-import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './register';
+import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './platform_setup';
 import { WebFileSharer } from './web/web_file_sharer';
 import { WebLinkOpener } from './web/web_link_opener';
 
