@@ -76,8 +76,7 @@ async function axeFindings(page: Page, rules: 'all' | 'contrast') {
 }
 
 async function openCompany(page: Page): Promise<void> {
-  await new HomeScreen(page).website.click();
-  await expect(new CompanyScreen(page).heading).toBeVisible();
+  await new HomeScreen(page).openCompany();
 }
 
 /** A screen in one of the states that matter, reached from the home screen over `scenario`. */

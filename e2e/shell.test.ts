@@ -126,8 +126,7 @@ test('serves only its own code under its Content-Security-Policy', async ({ page
 
 /** Opens the company screen from the home screen. */
 async function openCompany(page: Page): Promise<void> {
-  await new HomeScreen(page).website.click();
-  await expect(new CompanyScreen(page).heading).toBeVisible();
+  await new HomeScreen(page).openCompany();
 }
 
 test.describe('accessibility', () => {

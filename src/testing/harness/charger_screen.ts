@@ -293,11 +293,6 @@ export class ChargerScreen<L extends Part<L>> {
     };
   }
 
-  /** The stale bar, or null while it is hidden. */
-  async staleBarShown(): Promise<StaleBar | null> {
-    return (await this.look()).staleBar;
-  }
-
   /** The data grid's value under `label`. */
   gridValue(label: string): L {
     return this.root.locator('.data-card').filter({ hasText: label }).locator('dd');
@@ -337,11 +332,6 @@ export class ChargerScreen<L extends Part<L>> {
     await this.update.click();
     await this.runner.until(`${count} messages after the update`, async () => (await messages()).length === count);
     return messages();
-  }
-
-  /** Every message the screen has asked for and not withdrawn: the one shown and those waiting their turn. */
-  queuedMessages(): Promise<QueuedMessage[]> {
-    return this.root.evaluate(readMessageQueue);
   }
 
   /**
