@@ -74,7 +74,10 @@ test('a page killed in the middle of a session: the next start has it as "Bị g
   await page.waitForTimeout(17_000);
   // The renderer dies at once: no unload handler, no last save.
   const killedAt = await page.evaluate(() => Date.now());
+  const crashed = page.waitForEvent('crash');
   await page.goto('chrome://crash').catch(() => undefined);
+  // The next page only once the renderer has gone, so that it does not start in the dying one.
+  await crashed;
 
   const next = await context.newPage();
   await openApp(next);
