@@ -118,7 +118,7 @@ function button(page: ChargerPage, name: string): HTMLButtonElement {
 }
 
 function leaveButton(page: ChargerPage): HTMLButtonElement {
-  return shadow(page).querySelector('app-bar icon-button')!.shadowRoot!.querySelector('button')!;
+  return shadow(page).querySelector('app-bar icon-button.leave')!.shadowRoot!.querySelector('button')!;
 }
 
 /** The texts of every message the screen drew since `record` began. */

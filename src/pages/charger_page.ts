@@ -19,11 +19,13 @@ import { icon, type IconName } from '../ui/icons';
 import type { MessageQueue } from '../ui/message_queue';
 import '../ui/message_queue';
 import { follow, followLook } from '../ui/follow';
+import { openHistoryScreen } from '../ui/navigation';
 import '../ui/ripple';
 import { screenStack, type HoldsBack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { ERROR_COLOUR, outcomeMessages, UPDATE_ERROR_PREFIX, updateGroup } from './charger/command_messages';
-import './charger/chart_card';
+import { HistoryNoticesController } from './charger/history_notices';
+import './session/chart_card';
 import { DEFAULT_SAMPLE, readings, type Look, type Reading } from './charger/readings';
 import { bigChangeText } from './charger/settings_change';
 import { NO_FRESH_DATA, planSettings, type SettingsRequest } from './charger/settings_check';
@@ -43,6 +45,8 @@ export const REFRESH_PERIOD_MS = 1000;
 export const FINISH_UPDATE_WAIT_MS = 10_000;
 /** Accessible name of the leave action. */
 export const LEAVE_LABEL = 'Ngắt kết nối';
+/** Accessible name of the top bar's way to the stored sessions. */
+export const HISTORY_LABEL = 'Lịch sử sạc';
 export const RECONNECT_LABEL = 'Kết nối lại';
 /** The red bar and the connection card while the link is down: this, then the charger's name. */
 export const LOST_PREFIX = 'Mất kết nối: ';
@@ -109,6 +113,12 @@ export class ChargerPage extends LitElement implements HoldsBack {
     super();
     // The screen on while it is open; polling paused while the app is in the background.
     new WatchingController(this);
+    // What the history has to say of the session it records.
+    new HistoryNoticesController(this, (text, colour, durationMs) => {
+      void this.updateComplete.then(() => {
+        if (this._isShown()) this._messages?.show(text, colour, durationMs);
+      });
+    });
   }
 
   /** The charger's display name, in the title bar and the connection card. */
@@ -361,6 +371,9 @@ export class ChargerPage extends LitElement implements HoldsBack {
   override render() {
     return html`
       <app-bar .title=${`Bộ sạc - ${this.deviceName}`} .badge=${demoBadge()}>
+        <icon-button slot="actions" class="history" .label=${HISTORY_LABEL} @click=${() => openHistoryScreen()}>
+          ${icon('history', 24, palette.white)}
+        </icon-button>
         <icon-button slot="actions" class="leave" .label=${LEAVE_LABEL} @click=${() => void this._leave()}>
           ${icon('bluetooth_disabled', 24, palette.red)}
         </icon-button>

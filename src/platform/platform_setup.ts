@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
 import { registerBleClient, type BleClient } from './ble_client';
+import { registerChargeStore, type ChargeStore } from './charge_store';
 import { registerFileSharer, type FileSharer } from './file_sharer';
 import { registerLinkOpener, type LinkOpener } from './link_opener';
 import { registerScreenAwake, type ScreenAwake } from './screen_awake';
@@ -17,6 +18,8 @@ export interface PlatformLoaders {
   readonly screenAwake: () => Promise<ScreenAwake>;
   /** Loaded on first use (see `registerFileSharer`). */
   readonly fileSharer: () => Promise<FileSharer>;
+  /** The charge history's store; loaded on first use (see `registerChargeStore`). */
+  readonly chargeStore: () => Promise<ChargeStore>;
   /** Hooks the hardware back key to the handler; the web has none (the browser's back button goes through history). */
   readonly backButton?: (handler: BackHandler) => Promise<void>;
   /**
@@ -33,6 +36,8 @@ export function nativeLoaders(): PlatformLoaders {
     linkOpener: async () => new (await import('./capacitor/capacitor_link_opener')).CapacitorLinkOpener(),
     screenAwake: async () => new (await import('./capacitor/capacitor_screen_awake')).CapacitorScreenAwake(),
     fileSharer: async () => new (await import('./capacitor/capacitor_file_sharer')).CapacitorFileSharer(),
+    // The web view's IndexedDB, as in a browser; a SQLite store could take its place here.
+    chargeStore: async () => new (await import('./web/indexeddb_charge_store')).IndexedDbChargeStore(),
     backButton: async (handler) => (await import('./capacitor/back_button')).installBackButton(handler),
   };
 }
@@ -69,6 +74,7 @@ export function webLoaders(search: string = location.search, mode: string = impo
     // The plugin's browser side is the Screen Wake Lock API.
     screenAwake: async () => new (await import('./capacitor/capacitor_screen_awake')).CapacitorScreenAwake(),
     fileSharer: async () => new (await import('./web/web_file_sharer')).WebFileSharer(),
+    chargeStore: async () => new (await import('./web/indexeddb_charge_store')).IndexedDbChargeStore(),
     offline: async () => (await import('./web/service_worker')).installServiceWorker(),
   };
 }
@@ -79,7 +85,7 @@ export function platformLoaders(): PlatformLoaders {
 }
 
 /**
- * Registers the platform's BLE client, link opener, screen keeper and file sharer, and hooks the back
+ * Registers the platform's BLE client, link opener, screen keeper, file sharer and charge store, and hooks the back
  * key to `onBack`.
  * A component that fails is logged and left out: start-up goes on without it. Asks for no permission.
  */
@@ -89,6 +95,7 @@ export async function registerPlatform(
 ): Promise<void> {
   const { backButton } = loaders;
   registerFileSharer(loaders.fileSharer);
+  registerChargeStore(loaders.chargeStore);
   await Promise.all([
     attempt('BLE client', async () => registerBleClient(await loaders.bleClient())),
     attempt('link opener', async () => registerLinkOpener(await loaders.linkOpener())),

@@ -2,6 +2,9 @@
  * Number texts of the screens and the reading of typed decimal numbers.
  */
 
+/** Shown in place of a number that is not known (a reading never answered, an energy not counted yet). */
+export const NO_VALUE = '--';
+
 /**
  * The text the settings fields accept, after trimming: an optional sign, then a mantissa
  * (digits with an optional fraction, "54." and ".5" included) with an optional exponent, or
