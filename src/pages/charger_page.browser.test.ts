@@ -139,7 +139,7 @@ function field(page: ChargerPage, id: 'full-voltage' | 'charge-current'): HTMLIn
 }
 
 function modeList(page: ChargerPage): HTMLSelectElement {
-  return shadow(page).querySelector('select')!;
+  return shadow(page).querySelector<HTMLSelectElement>('#charge-mode')!;
 }
 
 /** The bar under the top bar while the view is not live: its text and colour, or null while it is hidden. */
@@ -1413,7 +1413,7 @@ describe('accessibility', () => {
       ['Cập nhật cài đặt', button(page, 'Cập nhật cài đặt')],
       ['Volt đầy (V):', field(page, 'full-voltage')],
       ['Dòng sạc (A):', field(page, 'charge-current')],
-      ['Chế độ:', root.querySelector('select')!],
+      ['Chế độ:', root.querySelector<HTMLElement>('#charge-mode')!],
     ];
     const accessibleName = (element: HTMLElement): string =>
       element.getAttribute('aria-label') ??
