@@ -10,7 +10,6 @@ import { captureSharedFiles, openDatabaseAt, registerTestHistoryStore, type Test
 import { handConnection } from '../testing/recorded_connection';
 import { screenStack } from '../ui/screen_stack';
 import { HistoryPage } from './history_page';
-import type { ChargeChartCard } from './session/chart_card';
 import './session/chart_card';
 import type { SessionPage } from './session_page';
 import './session_page';
@@ -167,7 +166,7 @@ describe('a stored session', () => {
       connection.publish(publishedSample({ voltage: 48 + i / 10, current: 20 - i / 20, power: 960 + i, chargePercent: 35 + i, temperature: 30 + (i % 5), chargeState: 1, model: 'RV "4820", rev 2' }, carried, at), at);
     }
     // The live export, from the live session's own card.
-    const live = document.createElement('charge-chart-card') as ChargeChartCard;
+    const live = document.createElement('charge-chart-card');
     live.session = connection.session;
     container.append(live);
     await live.updateComplete;
