@@ -42,7 +42,8 @@ export class ScanScreen<L extends Part<L>> {
     this.allDevices = root.getByRole('button', { name: 'Tìm tất cả thiết bị' });
     this.progressBar = root.getByRole('progressbar');
     this.hint = root.locator('.hint');
-    this.cards = root.getByRole('listitem');
+    // The scan's cards only: the chargers connected before are list items of their own section.
+    this.cards = root.locator('li.card');
     this.locationSettings = root.getByRole('button', { name: 'Mở cài đặt Vị trí', exact: true });
     this.appSettings = root.getByRole('button', { name: 'Mở cài đặt', exact: true });
     this.message = root.locator('message-queue .message');
