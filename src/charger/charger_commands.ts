@@ -8,6 +8,8 @@ import { START_CHARGING, STOP_CHARGING } from '../protocol/charge_control';
 import { ChargeState } from '../protocol/charge_state';
 import { REG } from '../protocol/registers';
 import { ModbusParser } from '../protocol/modbus_parser';
+import type { BatteryChoice, StartAllowance } from './battery_choice';
+import type { BatteryProfile, ProfileRefusal, TemperatureConcern, UpdateAllowance } from './battery_profiles';
 import { confirmBySamples, type SampleWatch } from './charger_confirmation';
 import { sendLogged, wentThrough, type CommandLink, type FrameResult } from './command_link';
 import type { SettingName, SettingsPlan } from './settings_plan';
@@ -39,6 +41,10 @@ export type CommandOutcome =
     }
   /** A start refused before anything was sent: the state it relies on is not this cycle's. */
   | { readonly kind: 'start-refused' }
+  /** An update refused before anything was sent: the battery's profile does not take its plan. */
+  | { readonly kind: 'update-refused'; readonly plan: SettingsPlan; readonly profile: BatteryProfile; readonly refusals: readonly ProfileRefusal[] }
+  /** A start held back before anything was sent, for the battery's temperature. */
+  | { readonly kind: 'start-held'; readonly profile: BatteryProfile; readonly concern: TemperatureConcern }
   /** A start's or stop's frame went out, or failed; `cutUpdate` when the stop ended an update. */
   | { readonly kind: 'charge-command'; readonly charging: boolean; readonly result: FrameResult; readonly cutUpdate: CutUpdate | null }
   /** The charge state did not follow a start or a stop that went through, within three cycles. */
@@ -54,6 +60,8 @@ export interface CommandHost {
   readonly watchSamples?: SampleWatch;
   /** A pause; a plain timer unless a test drives the clock some other way. */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** The battery's profile every update and start is held to, and the sample a start's temperature is read from. */
+  readonly battery?: { readonly choice: BatteryChoice; readonly sample: () => ChargerData | null };
 }
 
 /** The pause of a host that brings none: a plain timer. */
@@ -128,11 +136,25 @@ export class ChargerCommands {
   /**
    * Runs the settings sequence for `plan` on `link`, stopping the charger first when `charging`.
    * Answers its report, or null (sending nothing) while another update is under way. Once every
-   * setting went out, the next samples are watched for the charger taking them.
+   * setting went out, the next samples are watched for the charger taking them. A plan the
+   * battery's profile refuses sends nothing either (answered null, said as an outcome);
+   * `allowance` is what the user confirmed of it.
    */
-  async updateSettings(link: CommandLink, plan: SettingsPlan, charging: boolean): Promise<SequenceReport | null> {
+  async updateSettings(
+    link: CommandLink,
+    plan: SettingsPlan,
+    charging: boolean,
+    allowance: UpdateAllowance = {},
+  ): Promise<SequenceReport | null> {
     if (this._flight) {
       debugLog('⚠️ A settings update is under way: nothing more is sent');
+      return null;
+    }
+    const battery = this._host.battery?.choice;
+    const refusals = battery?.refusals(plan, allowance) ?? [];
+    if (battery?.profile && refusals.length > 0) {
+      debugLog(`❌ Update refused for the battery profile: ${refusals.map((refusal) => refusal.kind).join(', ')}`);
+      this._tell({ kind: 'update-refused', plan, profile: battery.profile, refusals });
       return null;
     }
     // The last update's check stops here: its word would read as this one's.
@@ -165,9 +187,11 @@ export class ChargerCommands {
 
   /**
    * Starts charging, unless an update is under way or the charger's state is not this cycle's
-   * (`fresh` false): a start relies on what the screen shows.
+   * (`fresh` false): a start relies on what the screen shows. For a battery whose chemistry has a
+   * charging range, a temperature outside it holds the start back unless `allowance` says the
+   * user confirmed it, and one not read this cycle holds it back always.
    */
-  async startCharging(link: CommandLink, fresh: boolean): Promise<void> {
+  async startCharging(link: CommandLink, fresh: boolean, allowance: StartAllowance = {}): Promise<void> {
     if (this._flight) {
       debugLog('⚠️ A settings update is under way: charging is not started');
       return;
@@ -175,6 +199,13 @@ export class ChargerCommands {
     if (!fresh) {
       debugLog('❌ Start refused: the charge state is not this cycle\'s');
       this._tell({ kind: 'start-refused' });
+      return;
+    }
+    const battery = this._host.battery;
+    const concern = battery?.choice.startRefusal(battery.sample(), allowance) ?? null;
+    if (battery?.choice.profile && concern) {
+      debugLog(`❌ Start held back for the battery's temperature: ${concern.kind}`);
+      this._tell({ kind: 'start-held', profile: battery.choice.profile, concern });
       return;
     }
     debugLog('🚀 Khởi động sạc...');

@@ -10,6 +10,8 @@ import type { BleDevice } from '../platform/ble_client';
 import { ChargeState } from '../protocol/charge_state';
 import { BleService } from '../services/ble_service';
 import { CLOSE_WAIT_MS, openServiceLink, type OpenLink } from '../services/service_link';
+import { BatteryChoice, type StartAllowance } from './battery_choice';
+import type { UpdateAllowance } from './battery_profiles';
 import { ChargeSession } from './charge_session';
 import { ChargerCommands } from './charger_commands';
 import { commandLinkOf, type CommandLink } from './command_link';
@@ -92,6 +94,8 @@ export class ChargerConnection {
   /** Everything seen of the charger while the connection is open, across reconnections. */
   readonly session: ChargeSession;
   readonly commands: ChargerCommands;
+  /** The battery's profile ("Loại pin"), which every update and start is held to. */
+  readonly battery = new BatteryChoice();
 
   private _link: OpenLink<BleService> | null = null;
   private _linkSubscription: Unsubscribe | null = null;
@@ -129,6 +133,10 @@ export class ChargerConnection {
     this.commands = new ChargerCommands({
       isOpen: () => !this.closed,
       watchSamples: (listener) => this.view.addListener(() => listener(this.view.value.sample)),
+      battery: { choice: this.battery, sample: () => this.view.value.sample },
+    });
+    this.commands.onOutcome((outcome) => {
+      if (outcome.kind === 'update' && outcome.event.kind === 'settings-sent') this.battery.settingsSent(outcome.plan);
     });
     this._reconnection = new Reconnection((attempt) => this._reconnect(attempt));
     this._reconnection.state.addListener(() => this._followReconnection());
@@ -161,14 +169,14 @@ export class ChargerConnection {
   }
 
   /** Runs the settings sequence for `plan` on the link of this moment; see {@link ChargerCommands.updateSettings}. */
-  updateSettings(plan: SettingsPlan): Promise<SequenceReport | null> {
+  updateSettings(plan: SettingsPlan, allowance: UpdateAllowance = {}): Promise<SequenceReport | null> {
     const charging = this.view.value.sample?.chargeState === ChargeState.charging;
-    return this.commands.updateSettings(this.commandLink(), plan, charging);
+    return this.commands.updateSettings(this.commandLink(), plan, charging, allowance);
   }
 
-  /** Starts charging, if the state it relies on is this cycle's. */
-  startCharging(): Promise<void> {
-    return this.commands.startCharging(this.commandLink(), this.isFresh(FRESH_BEFORE_START));
+  /** Starts charging, if the state it relies on is this cycle's and the battery's temperature allows; see {@link ChargerCommands.startCharging}. */
+  startCharging(allowance: StartAllowance = {}): Promise<void> {
+    return this.commands.startCharging(this.commandLink(), this.isFresh(FRESH_BEFORE_START), allowance);
   }
 
   /** Stops charging, always; an update under way ends where it is. */

@@ -2,6 +2,7 @@
 // screen is given one to show, and whoever watches chargers finds them here.
 import { ValueNotifier } from '../core/value_notifier';
 import type { BleDevice } from '../platform/ble_client';
+import { BatteryMemory } from './battery_memory';
 import { chargeHistory } from './charge_history';
 import { ChargerConnection, type ChargerConnectionOptions } from './charger_connection';
 
@@ -76,5 +77,14 @@ export class ConnectionRegistry {
   }
 }
 
-/** The app's connections, each one's session recorded in the history. */
-export const connections = new ConnectionRegistry(undefined, (connection) => void chargeHistory.record(connection));
+/** Records the connection's session in the history, and keeps its battery profile with the charger. */
+export function keepInHistory(connection: ChargerConnection): void {
+  void chargeHistory.record(connection);
+  const memory = new BatteryMemory(connection.device.id, connection.battery);
+  connection.linkState.addListener(() => {
+    if (connection.linkState.value.kind === 'closed') memory.stop();
+  });
+}
+
+/** The app's connections, each one's session recorded in the history and its battery profile kept. */
+export const connections = new ConnectionRegistry(undefined, keepInHistory);

@@ -108,7 +108,7 @@ function field(page: ChargerPage, id: 'full-voltage' | 'charge-current'): HTMLIn
 }
 
 function modeList(page: ChargerPage): HTMLSelectElement {
-  return shadow(page).querySelector('select')!;
+  return shadow(page).querySelector<HTMLSelectElement>('#charge-mode')!;
 }
 
 function button(page: ChargerPage, name: string): HTMLButtonElement {
@@ -1292,7 +1292,7 @@ describe('accessibility', () => {
       ['Cập nhật cài đặt', button(page, 'Cập nhật cài đặt')],
       ['Volt đầy (V):', field(page, 'full-voltage')],
       ['Dòng sạc (A):', field(page, 'charge-current')],
-      ['Chế độ:', root.querySelector('select')!],
+      ['Chế độ:', root.querySelector<HTMLElement>('#charge-mode')!],
     ];
     const accessibleName = (element: HTMLElement): string =>
       element.getAttribute('aria-label') ??

@@ -2,7 +2,8 @@ import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import type { ChargeSession } from '../charger/charge_session';
-import { FRESH_BEFORE_UPDATE, type ChargerConnection } from '../charger/charger_connection';
+import type { BatteryProfile, UpdateAllowance } from '../charger/battery_profiles';
+import { FRESH_BEFORE_START, FRESH_BEFORE_UPDATE, type ChargerConnection } from '../charger/charger_connection';
 import type { CommandOutcome } from '../charger/charger_commands';
 import { lastAnsweredAt, type StaleReason } from '../charger/live_view';
 import type { SettingsPlan } from '../charger/settings_plan';
@@ -23,6 +24,10 @@ import { openHistoryScreen } from '../ui/navigation';
 import '../ui/ripple';
 import { screenStack, type HoldsBack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
+import { BatteryProfileForm, profileFill } from './charger/battery_profile_form';
+import { profileControls } from './charger/battery_profile_controls';
+import { batteryProfileStyles } from './charger/battery_profile_styles';
+import { KEEP_FAILED_PREFIX, mismatchLine, modeReason, refusalsText, temperatureQuestion } from './charger/battery_profile_text';
 import { ERROR_COLOUR, outcomeMessages, UPDATE_ERROR_PREFIX, updateGroup } from './charger/command_messages';
 import { HistoryNoticesController } from './charger/history_notices';
 import './session/chart_card';
@@ -79,6 +84,8 @@ const CURRENT_FIELD: FieldIds = { id: 'charge-current', hintId: 'charge-current-
 interface PendingChange {
   readonly text: string;
   readonly plan: SettingsPlan;
+  /** What "Xác nhận" confirms that the battery's profile would refuse without it. */
+  readonly allowance: UpdateAllowance;
 }
 
 /**
@@ -92,13 +99,19 @@ interface PendingChange {
  */
 @customElement('charger-page')
 export class ChargerPage extends LitElement implements HoldsBack {
-  static override styles = chargerPageStyles;
+  static override styles = [chargerPageStyles, batteryProfileStyles];
 
   /** The connection this screen shows; set before the screen is shown. The screen never opens or owns it. */
   @property({ attribute: false }) connection!: ChargerConnection;
 
   /** The settings fields and mode list, following the charger until the user edits them. */
   private readonly _form = new SettingsForm();
+  /** The "Loại pin" controls: the capacity as typed, the look-alike warning. */
+  private readonly _profileForm = new BatteryProfileForm();
+  /** The line of a charger whose settings differ from its profile's, as last drawn. */
+  private _mismatch: string | null = null;
+  /** A start at a temperature outside the battery's range, waiting for the user's second look. */
+  private _pendingStart: string | null = null;
   /** Redraws while charging, and counts the seconds of the "Không nhận được dữ liệu" bar. */
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -150,11 +163,14 @@ export class ChargerPage extends LitElement implements HoldsBack {
   private _open(): void {
     this._leaving = false;
     this._form.reset();
+    this._profileForm.reset();
     const connection = this.connection;
     this._subscriptions = [
       connection.view.addListener(this._onDataUpdate),
       connection.linkState.addListener(this._onLinkChange),
       connection.commands.onOutcome((outcome) => this._onOutcome(outcome)),
+      connection.battery.choice.addListener(this._onDataUpdate),
+      connection.battery.keepFailure.addListener(this._onKeepFailure),
     ];
     this._onDataUpdate();
     this.refreshTimer ??= setInterval(() => this._onRefreshTick(), REFRESH_PERIOD_MS);
@@ -166,6 +182,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this._pendingChange = null;
+    this._pendingStart = null;
   }
 
   /** A popped screen leaves the DOM at once, so being connected is being shown. */
@@ -188,8 +205,30 @@ export class ChargerPage extends LitElement implements HoldsBack {
     const { sample, stale } = this.connection.view.value;
     const staleChanged = stale !== this._stale;
     this._stale = stale;
-    if (this._form.follow(sample) || staleChanged) this.requestUpdate();
+    const mismatch = this._profileMismatch();
+    const mismatchChanged = mismatch !== this._mismatch;
+    this._mismatch = mismatch;
+    if (this._form.follow(sample) || staleChanged || mismatchChanged) this.requestUpdate();
   };
+
+  /** The battery's profile could not be kept with the charger: said in red, the choice holds for now. */
+  private readonly _onKeepFailure = (): void => {
+    const failure = this.connection.battery.keepFailure.value;
+    if (failure) this._showSnackbar(KEEP_FAILED_PREFIX + failure.message, ERROR_COLOUR);
+  };
+
+  /**
+   * "Cài đặt trên bộ sạc khác với loại pin đã chọn: …" while the charger's settings, answered
+   * this cycle, differ from what it should hold for the profile; never while an update runs or
+   * waits for the charger's answer, when the difference is the update's own.
+   */
+  private _profileMismatch(): string | null {
+    const { expected } = this.connection.battery.choice.value;
+    const sample = this.connection.view.value.sample;
+    if (!expected || !sample || this.connection.commands.updating || this._form.awaitingCharger) return null;
+    if (!this.connection.isFresh(['fullVoltageSetting', 'chargeCurrentSetting', 'chargeMode'])) return null;
+    return mismatchLine(sample, expected);
+  }
 
   private readonly _onLinkChange = (): void => {
     if (!this._isShown() || this._leaving) return;
@@ -273,6 +312,28 @@ export class ChargerPage extends LitElement implements HoldsBack {
     this.requestUpdate();
   }
 
+  /** A profile made from the controls is chosen at once: its limits hold from now, and it fills the fields. */
+  private _chooseProfile(profile: BatteryProfile | null): void {
+    const alike = this.connection.battery.choose(profile);
+    this._profileForm.chosen(profile, alike);
+    const fill = profileFill(profile);
+    if (fill) {
+      this._form.editVoltage(fill.voltageText);
+      if (fill.currentText !== null) this._form.editCurrent(fill.currentText);
+      this._form.pickMode(fill.mode);
+    }
+    this._pendingChange = null;
+    this._pendingStart = null;
+    this._mismatch = this._profileMismatch();
+    this.requestUpdate();
+  }
+
+  private readonly _profileHandlers = {
+    chemistry: (value: string) => this._chooseProfile(this._profileForm.withChemistry(value, this.connection.battery.profile)),
+    pack: (value: string) => this._chooseProfile(this._profileForm.withPack(value, this.connection.battery.profile)),
+    capacity: (text: string) => this._chooseProfile(this._profileForm.withCapacity(text, this.connection.battery.profile)),
+  };
+
   /** What the settings sequence would send now, with whether what it starts from is this cycle's. */
   private _settingsRequest(): SettingsRequest {
     return {
@@ -296,10 +357,23 @@ export class ChargerPage extends LitElement implements HoldsBack {
       this._refuseUpdate(check.problem);
       return;
     }
+    // The battery's profile: its limits refuse, a mode other than the chemistry's asks.
+    const profile = this.connection.battery.profile;
+    const refusals = this.connection.battery.refusals(check.plan);
+    const refused = refusals.filter((refusal) => refusal.kind !== 'mode');
+    const capacityProblem = profile ? this._profileForm.capacityProblem() : null;
+    if (profile && (capacityProblem || refused.length > 0)) {
+      this._pendingChange = null;
+      this.requestUpdate();
+      this._refuseUpdate(capacityProblem ?? refusalsText(refused, check.plan, profile));
+      return;
+    }
+    const otherMode = profile !== null && refusals.length > 0;
     const sample = this.connection.view.value.sample;
     const change = sample ? bigChangeText(sample, check.plan) : null;
-    if (change) {
-      this._pendingChange = { text: change, plan: check.plan };
+    const reasons = [otherMode && profile ? modeReason(check.plan, profile) : null, change].filter((text) => text !== null);
+    if (reasons.length > 0) {
+      this._pendingChange = { text: reasons.join(' · '), plan: check.plan, allowance: { otherMode } };
       this.requestUpdate();
       return;
     }
@@ -317,7 +391,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
       this._refuseUpdate(NO_FRESH_DATA);
       return;
     }
-    await this._send(pending.plan);
+    await this._send(pending.plan, pending.allowance);
   }
 
   private _cancelChange(): void {
@@ -337,19 +411,45 @@ export class ChargerPage extends LitElement implements HoldsBack {
    * Once every setting went out they show what was sent until the charger answers after it; an
    * update that ended early gives the fields back as they were.
    */
-  private async _send(plan: SettingsPlan): Promise<void> {
+  private async _send(plan: SettingsPlan, allowance: UpdateAllowance = {}): Promise<void> {
     this._form.updateStarted(plan);
-    const running = this.connection.updateSettings(plan);
+    const running = this.connection.updateSettings(plan, allowance);
     this.requestUpdate();
     const report = await running;
-    if (!report || !this._isShown()) return;
+    if (!this._isShown()) return;
+    if (!report) {
+      // Refused before anything was sent: the fields are given back as they were.
+      this._form.updateEnded(this.connection.view.value.sample);
+      this.requestUpdate();
+      return;
+    }
     if (report.settingsSentAt !== null) this._form.updateSent(report.settingsSentAt);
     else this._form.updateEnded(this.connection.view.value.sample);
     this.requestUpdate();
   }
 
+  /**
+   * "Bắt đầu sạc": for a lithium battery at a temperature (this cycle's) outside its range, a
+   * second look first; the connection holds back a start whose temperature is not this cycle's.
+   */
   private async _startCharging(): Promise<void> {
+    const profile = this.connection.battery.profile;
+    const concern = this.connection.battery.startConcern(this.connection.view.value.sample);
+    if (profile && concern && concern.kind !== 'unknown' && this.connection.isFresh(FRESH_BEFORE_START)) {
+      this._pendingStart = temperatureQuestion(concern, profile);
+      this.requestUpdate();
+      return;
+    }
+    this._pendingStart = null;
     await this.connection.startCharging();
+  }
+
+  /** "Xác nhận" of the temperature's second look: the start goes out if its temperature is still this cycle's. */
+  private async _confirmStart(): Promise<void> {
+    if (this._pendingStart === null) return;
+    this._pendingStart = null;
+    this.requestUpdate();
+    await this.connection.startCharging({ temperature: true });
   }
 
   /** Always sent; an update under way ends where it is. */
@@ -479,7 +579,26 @@ export class ChargerPage extends LitElement implements HoldsBack {
           ${icon('stop', 22)}<span>Dừng sạc</span><touch-ripple></touch-ripple>
         </button>
       </div>
+      ${this._buildStartConfirmation()}
     </section>`;
+  }
+
+  /** The second look at a start for the battery's temperature: "Hủy" sends nothing. */
+  private _buildStartConfirmation(): TemplateResult | typeof nothing {
+    const question = this._pendingStart;
+    if (question === null) return nothing;
+    return html`<div class="confirm start-confirm" role="group" aria-labelledby="start-confirm-text">
+      <p class="confirm-text" id="start-confirm-text" aria-live="polite">${question}</p>
+      <div class="confirm-actions">
+        <button type="button" class="action confirm-cancel" @click=${() => this._cancelStart()}>Hủy</button>
+        <button type="button" class="action confirm-send" @click=${() => void this._confirmStart()}>Xác nhận</button>
+      </div>
+    </div>`;
+  }
+
+  private _cancelStart(): void {
+    this._pendingStart = null;
+    this.requestUpdate();
   }
 
   private _buildRealTimeDataGrid(): TemplateResult {
@@ -524,6 +643,16 @@ export class ChargerPage extends LitElement implements HoldsBack {
     const updating = this.connection.commands.updating;
     return html`<section class="panel" aria-labelledby="settings-title">
       ${this._buildPanelHeader('settings-title', 'settings', 'Cài đặt sạc')}
+      ${profileControls(
+        {
+          profile: this.connection.battery.profile,
+          capacityText: this._profileForm.capacityText(this.connection.battery.profile),
+          warning: this._profileForm.warning(this.connection.battery.profile),
+          mismatch: this._mismatch,
+        },
+        this._profileHandlers,
+      )}
+      <hr class="profile-end" />
       ${this._buildSettingRow('Volt đầy (V):', VOLTAGE_FIELD, this._form.voltage, (text) => this._onFullVoltageChanged(text), 'V')}
       <p class="hint" id=${VOLTAGE_FIELD.hintId} ${this._look(readings.fullVoltageHint)}></p>
       ${this._buildSettingRow('Dòng sạc (A):', CURRENT_FIELD, this._form.current, (text) => this._onChargeCurrentChanged(text), 'A')}

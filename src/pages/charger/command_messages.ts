@@ -8,6 +8,8 @@ import { userErrorText } from '../../core/error_text';
 import type { ChargerData } from '../../models/charger_data';
 import { formatFixed } from '../../ui/number_format';
 import { palette } from '../../ui/theme';
+import type { BatteryProfile, TemperatureConcern } from '../../charger/battery_profiles';
+import { CHEMISTRY_NAMES, refusalsText, temperatureUnknownText } from './battery_profile_text';
 import { NO_FRESH_DATA } from './settings_check';
 import { chargeModeText, SETTING_LABELS, settingText } from './settings_text';
 
@@ -144,6 +146,13 @@ export interface GroupedMessage {
   readonly group?: string;
 }
 
+/** Why a start was held back for the battery's temperature. */
+function startHeldText(concern: TemperatureConcern, profile: BatteryProfile): string {
+  if (concern.kind === 'unknown') return temperatureUnknownText(profile);
+  const side = concern.kind === 'cold' ? 'tối thiểu' : 'tối đa';
+  return `Nhiệt độ ${concern.temperature} °C ngoài mức sạc an toàn của ${CHEMISTRY_NAMES[profile.chemistry]} (${side} ${concern.limit} °C), chưa được xác nhận`;
+}
+
 /** What the screen says for one outcome of its charger's commands, in order (none for some). */
 export function outcomeMessages(outcome: CommandOutcome): GroupedMessage[] {
   switch (outcome.kind) {
@@ -161,6 +170,12 @@ export function outcomeMessages(outcome: CommandOutcome): GroupedMessage[] {
     }
     case 'start-refused':
       return [{ message: { text: START_ERROR_PREFIX + NO_FRESH_DATA, colour: ERROR_COLOUR } }];
+    case 'update-refused':
+      return [{ message: { text: UPDATE_ERROR_PREFIX + refusalsText(outcome.refusals, outcome.plan, outcome.profile), colour: ERROR_COLOUR } }];
+    case 'start-held':
+      // A start at a temperature out of range is asked about before it is sent: it is held here
+      // only when it came without that second look.
+      return [{ message: { text: START_ERROR_PREFIX + startHeldText(outcome.concern, outcome.profile), colour: ERROR_COLOUR } }];
     case 'charge-command': {
       const said = chargeCommandMessage(outcome.charging, outcome.result);
       const cut = outcome.cutUpdate;
