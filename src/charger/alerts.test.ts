@@ -118,6 +118,25 @@ describe('AlertDetector: each alert once per event, again only after it cleared,
       ],
     ],
     [
+      "stopped: read once more as charging after the user's stop, it is still the user's",
+      [
+        { fields: charging(), raises: [] },
+        { fields: charging(), userStopBefore: 1000, raises: [] },
+        { fields: { chargeState: WAITING }, raises: [] },
+      ],
+    ],
+    [
+      "stopped: started again after the user's stop, a stop of its own a few cycles on is the charger's",
+      [
+        { fields: charging(), raises: [] },
+        { fields: { chargeState: WAITING }, userStopBefore: 1000, raises: [] },
+        { fields: charging(), raises: [] },
+        { fields: charging(), raises: [] },
+        { fields: charging(), raises: [] },
+        { fields: { chargeState: WAITING }, raises: ['stopped'] },
+      ],
+    ],
+    [
       'stopped: a stop the charger ignored long ago does not explain a stop of its own later',
       [
         { fields: charging(), userStopBefore: 60_000, raises: [] },

@@ -21,9 +21,10 @@ export const LINK_ALERT_AFTER_MS = 60_000;
 /**
  * A stop the user asked for (the stop button, or a settings update stopping the charger) explains
  * the charger leaving charging when it went out no earlier than this before the last reading that
- * still showed charging: a charger may answer one more cycle as charging before it stops.
+ * still showed charging: the state may be read once more as charging in the cycle the stop goes
+ * out in. A charger read as charging for longer after the stop did not take it.
  */
-export const USER_STOP_SLACK_MS = 10_000;
+export const USER_STOP_SLACK_MS = 5000;
 
 /** An alert as raised, with the numbers its texts need. */
 export type Alert =
