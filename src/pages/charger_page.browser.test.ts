@@ -180,7 +180,7 @@ function button(page: ChargerPage, name: string): HTMLButtonElement {
 }
 
 function leaveButton(page: ChargerPage): HTMLButtonElement {
-  return shadow(page).querySelector('app-bar icon-button')!.shadowRoot!.querySelector('button')!;
+  return shadow(page).querySelector('app-bar icon-button.leave')!.shadowRoot!.querySelector('button')!;
 }
 
 /** Types text into a field one character at a time, each change reported as the browser does. */
@@ -1407,6 +1407,7 @@ describe('accessibility', () => {
     const root = shadow(page);
     const controls: [name: string, element: HTMLElement][] = [
       ['Ngắt kết nối', leaveButton(page)],
+      ['Cảnh báo', shadow(page).querySelector('app-bar icon-button.alerts')!.shadowRoot!.querySelector('button')!],
       ['Bắt đầu sạc', button(page, 'Bắt đầu sạc')],
       ['Dừng sạc', button(page, 'Dừng sạc')],
       ['Cập nhật cài đặt', button(page, 'Cập nhật cài đặt')],
