@@ -3,7 +3,7 @@
 // JS and CSS the platform has loaded once the other screens' code has been preloaded too.
 //
 // Measured in the browser rather than read off the build manifest: the browser follows the real
-// loading (static imports, the platform chosen at start-up by register.ts, what loads before the
+// loading (static imports, the platform chosen at start-up by platform_setup.ts, what loads before the
 // home screen is ready and what only after), so nothing has to be assumed about which chunks count.
 // The phone is the same build made to believe it runs in Capacitor's Android web view: the
 // `androidBridge` global that @capacitor/core looks for, and a bridge that answers every plugin call.

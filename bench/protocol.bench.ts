@@ -1,8 +1,9 @@
 import crc16modbus from 'crc/crc16modbus';
 import crc16modbusCalculator from 'crc/calculators/crc16modbus';
-import type { ChargerData } from '../src/models/charger_data';
+import { ChargerData } from '../src/models/charger_data';
+import type { Frame } from '../src/protocol/modbus';
+import { ModbusParser, type RegisterMap } from '../src/protocol/modbus_parser';
 import { POLL_REQUESTS } from '../src/protocol/registers';
-import { ModbusParser, type Frame, type RegisterMap } from '../src/services/modbus_parser';
 import { pseudoRandomBytes, round, timeCandidates, type BenchRow } from './harness';
 
 type Bytes = Uint8Array | number[];
@@ -118,7 +119,7 @@ function cycleParseDecode(): BenchRow {
             if (!parsed) throw new Error(`answer ${k} refused`);
             for (const [address, value] of parsed) registers.set(address, value);
           }
-          previous = ModbusParser.parseChargerData(registers, previous);
+          previous = ChargerData.fromModbusData(registers, previous);
           acc ^= previous.model.length;
         }
         return acc;

@@ -410,8 +410,12 @@ test.describe('faults of the emulated charger', () => {
     const bar = charger.root.locator('.stale-bar');
     // Out of reach at first: the attempts fail until it answers connections again.
     emulated.faults.connectionCode = HCI_CONNECTION_TIMEOUT;
-    await emulated.dropLink();
+    // Dropped together with a write's answer: a drop while an operation is under way leaves that
+    // operation hanging in the emulation, with no disconnection told to the page.
+    let dropped = false;
+    emulated.faults.dropLinkOn = (frame) => !dropped && frame[1] === 0x03 && (dropped = true);
     await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
+    emulated.faults.dropLinkOn = null;
     await expect(bar).toHaveText(/Mất kết nối: Charger · Đang kết nối lại \(lần [12]\)/);
     const lines = consoleCapture.lines;
     expect(lines.slice(lines.indexOf('⚠️ Mất kết nối tới: '))).toContain('⏹️ Polling stopped');

@@ -31,9 +31,9 @@ describe('startChunk', () => {
     [HTML]: [],
     [MAIN]: [HTML],
     '/app/node_modules/lit/index.js': [MAIN, '/app/src/pages/scan_page.ts'],
-    '/app/src/platform/register.ts': [MAIN],
+    '/app/src/platform/platform_setup.ts': [MAIN],
     '/app/src/core/value_notifier.ts': ['/app/src/platform/ble_client.ts', '/app/src/platform/capacitor/capacitor_ble_client.ts'],
-    '/app/src/platform/ble_client.ts': ['/app/src/platform/register.ts'],
+    '/app/src/platform/ble_client.ts': ['/app/src/platform/platform_setup.ts'],
     '/app/src/platform/capacitor/capacitor_ble_client.ts': [],
     '/app/src/pages/scan_page.ts': [],
     '/app/node_modules/@capacitor-community/bluetooth-le/index.js': ['/app/src/platform/capacitor/capacitor_ble_client.ts'],
@@ -45,7 +45,7 @@ describe('startChunk', () => {
       // The entry's top-level await waits for the platform chunks, which import the start chunk.
       [MAIN]: null,
       '/app/node_modules/lit/index.js': 'start',
-      '/app/src/platform/register.ts': 'start',
+      '/app/src/platform/platform_setup.ts': 'start',
       // Reached through its second importer as well as through its first.
       '/app/src/core/value_notifier.ts': 'start',
       '/app/src/platform/ble_client.ts': 'start',
@@ -73,9 +73,9 @@ describe('startChunk', () => {
       ...app,
       '/app/src/a.ts': ['/app/src/b.ts'],
       '/app/src/b.ts': ['/app/src/a.ts'],
-      // c's search meets c again through d before it tries register.ts: d failing there says
+      // c's search meets c again through d before it tries platform_setup.ts: d failing there says
       // nothing about d, which reaches the start through c.
-      '/app/src/c.ts': ['/app/src/d.ts', '/app/src/platform/register.ts'],
+      '/app/src/c.ts': ['/app/src/d.ts', '/app/src/platform/platform_setup.ts'],
       '/app/src/d.ts': ['/app/src/c.ts'],
     });
     expect(chunksOf(graph, ids)).toEqual({

@@ -20,13 +20,14 @@ const MAY_IMPORT: Readonly<Record<string, readonly string[]>> = {
   ui: ['protocol', 'core', 'models'],
   'pages/scan': ['protocol', 'core', 'models', 'platform', 'charger', 'ui'],
   'pages/charger': ['protocol', 'core', 'models', 'platform', 'charger', 'ui'],
-  pages: ['protocol', 'core', 'models', 'platform', 'charger', 'ui', 'pages/scan', 'pages/charger'],
+  'pages/session': ['protocol', 'core', 'models', 'platform', 'charger', 'ui'],
+  pages: ['protocol', 'core', 'models', 'platform', 'charger', 'ui', 'pages/scan', 'pages/charger', 'pages/session'],
   'my_app.ts': ['core', 'ui', 'pages'],
   'main.ts': ['core', 'platform', 'ui', 'my_app.ts'],
   prerender: ['ui', 'my_app.ts'],
 };
 
-/** The implementations of the platform's interfaces, which only register.ts chooses between. */
+/** The implementations of the platform's interfaces, which only platform_setup.ts chooses between. */
 const IMPLEMENTATIONS = ['platform/capacitor', 'platform/web', 'platform/simulated'];
 
 interface Import {
@@ -134,11 +135,11 @@ describe('the floors of src/', () => {
     expect(forbiddenImports([{ from: 'pages/charger_page.ts', to: 'services/ble_service.ts' }])).toHaveLength(1);
   });
 
-  it('chooses an implementation of the platform in register.ts alone', () => {
+  it('chooses an implementation of the platform in platform_setup.ts alone', () => {
     const choosers = productImports
       .filter(({ from, to }) => IMPLEMENTATIONS.includes(roomOf(to)) && roomOf(from) !== roomOf(to))
       .map(({ from }) => from);
-    expect(new Set(choosers)).toEqual(new Set(['platform/register.ts']));
+    expect(new Set(choosers)).toEqual(new Set(['platform/platform_setup.ts']));
   });
 
   it('has no screen importing another screen', () => {

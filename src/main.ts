@@ -1,7 +1,7 @@
 // First, before anything loads Lit: lets elements take over the DOM prerendered into index.html.
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import { MyApp } from './my_app';
-import { platformLoaders, registerPlatform, startOffline } from './platform/register';
+import { platformLoaders, registerPlatform, startOffline } from './platform/platform_setup';
 import { preloadScreens } from './ui/navigation';
 import { screenStack } from './ui/screen_stack';
 

@@ -12,6 +12,8 @@ provideScreenCode({
   'company-info-page': () => import('./pages/company_info_page'),
   'scan-page': () => import('./pages/scan_page'),
   'charger-page': () => import('./pages/charger_page'),
+  'history-page': () => import('./pages/history_page'),
+  'session-page': () => import('./pages/session_page'),
 });
 
 /**

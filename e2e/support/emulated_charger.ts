@@ -23,7 +23,7 @@ import {
   CHARGER_SERVICE_UUID,
   RX_CHARACTERISTIC_UUID,
   TX_CHARACTERISTIC_UUID,
-} from '../../src/platform/simulated/charger_identity';
+} from '../../src/protocol/identity';
 import { seededRandom } from '../../src/platform/simulated/seeded_random';
 import { ChargerPeer } from '../../src/platform/simulated/simulated_charger';
 import { STANDARD_DEVICES } from '../../src/platform/simulated/world_devices';

@@ -17,6 +17,24 @@ export interface SessionSummary {
   readonly timeLeft: TimeLeft | null;
 }
 
+/**
+ * What the chart card shows of a session: the live one of a connection, or one read back from
+ * the history. The card draws its points, says its summary and writes its record to a file.
+ */
+export interface ChartedSession {
+  /** When it began, `Date.now()` milliseconds; the chart's time 0. */
+  readonly startedAt: number;
+  readonly record: SessionRecord;
+  readonly points: ChartPoints;
+  readonly summary: ValueNotifier<SessionSummary>;
+  /** Counts what it took in: the chart draws again when it changes. */
+  readonly revision: ValueNotifier<number>;
+  /** Whether it goes on (a connection's) or is over (read back from the history). */
+  readonly live: boolean;
+  /** Works in what it took in since the last time. */
+  flush(): void;
+}
+
 const NO_SUMMARY: SessionSummary = { wattHours: null, measuredShare: 1, timeLeft: null };
 /** The readings the time to full is worked out from: all this cycle's, or the sample is passed over. */
 const ESTIMATE_READINGS: readonly ReadingName[] = ['voltage', 'current', 'chargePercent', 'capacity', 'startVoltage', 'fullVoltageSetting', 'chargeCurrentSetting'];
@@ -26,7 +44,7 @@ const PENDING_LIMIT = 150;
 /**
  * One charge session: everything seen of a charger since its connection opened, as long as the
  * connection stays open, across reconnections. It keeps every sample for the file, the chart's points, the energy
- * delivered and the time-to-full estimate. Nothing of it is stored anywhere.
+ * delivered and the time-to-full estimate. The history stores it as it goes (session_recorder.ts).
  *
  * It follows the connection's live view: a new sample is one more row and one more point; a reading
  * that is not this cycle's, or any reading while the view is not live, is no point (a gap in its
@@ -35,7 +53,8 @@ const PENDING_LIMIT = 150;
  * Taking a view in only queues it: the work is done by `flush`, which the chart card calls in the
  * animation frame that draws it, so none of it weighs on the sample's own handling.
  */
-export class ChargeSession {
+export class ChargeSession implements ChartedSession {
+  readonly live = true;
   /** Every sample, for the file. */
   readonly record = new SessionRecord();
   /** What the chart draws. */

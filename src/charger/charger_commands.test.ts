@@ -3,7 +3,8 @@ import { captureLog } from '../testing/capture_log';
 import { devicePasswordBytes } from '../core/config';
 import type { ChargeMode } from '../protocol/charge_control';
 import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../platform/simulated/index';
-import { ModbusParser, type Frame } from '../services/modbus_parser';
+import type { Frame } from '../protocol/modbus';
+import { ModbusParser } from '../protocol/modbus_parser';
 import { outcomeMessages, updateGroup } from '../pages/charger/command_messages';
 import { palette } from '../ui/theme';
 import { ChargerCommands, type CommandHost, type CommandOutcome } from './charger_commands';
@@ -16,7 +17,7 @@ import { settle } from '../testing/timing';
 const LATENCY_MS = 20;
 const READ_HOLDING_REGISTERS = 0x03;
 
-const password = (): Frame => ModbusParser.createVerifyPasswordCommand();
+const password = (): Frame => ModbusParser.createVerifyPasswordCommand(devicePasswordBytes());
 const write = (register: number, value: number): Frame => ModbusParser.createWriteRegisterCommand(register, value);
 const STOP = write(28, 0);
 const START = write(28, 0x5555);

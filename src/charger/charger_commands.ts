@@ -7,7 +7,7 @@ import type { ChargerData } from '../models/charger_data';
 import { START_CHARGING, STOP_CHARGING } from '../protocol/charge_control';
 import { ChargeState } from '../protocol/charge_state';
 import { REG } from '../protocol/registers';
-import { ModbusParser } from '../services/modbus_parser';
+import { ModbusParser } from '../protocol/modbus_parser';
 import { confirmBySamples, type SampleWatch } from './charger_confirmation';
 import { sendLogged, wentThrough, type CommandLink, type FrameResult } from './command_link';
 import type { SettingName, SettingsPlan } from './settings_plan';

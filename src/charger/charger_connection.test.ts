@@ -4,7 +4,7 @@ import { createSimulatedWorld, type ScenarioName, type SimulatedCharger, type Si
 import { LINK_LOST_AFTER_MS } from '../platform/simulated/scenarios';
 import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from '../protocol/identity';
 import { CONNECT_TIMEOUT_MS, OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
-import { ModbusParser } from '../services/modbus_parser';
+import { ModbusParser } from '../protocol/modbus_parser';
 import { CLOSE_WAIT_MS } from '../services/service_link';
 import { characteristic, device, service, type FakeDevice } from '../testing/fake_handles';
 import { pending } from '../testing/pending';

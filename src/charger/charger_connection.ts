@@ -166,6 +166,11 @@ export class ChargerConnection {
     this.watch.watched.addListener(() => this._followBackground());
   }
 
+  /** Whether the device's characteristics are chosen as a charger's. */
+  get asCharger(): boolean {
+    return this._options.asCharger;
+  }
+
   /** The service of the link up now, or null while there is none. */
   get service(): BleService | null {
     return this._link?.service ?? null;

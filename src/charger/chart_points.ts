@@ -1,3 +1,4 @@
+import type { ChartBreakRecord } from '../platform/charge_store';
 import type { RecordedReading, SessionRecord } from './session_record';
 
 /** The chart's lines, in the order of their series. */
@@ -118,6 +119,31 @@ export class ChartPoints {
     private readonly _limit = CHART_POINT_LIMIT,
   ) {}
 
+  /**
+   * The points of a whole record at once, as they stand after taking its rows in one by one with
+   * the lines ending at `breaks`: a session read back from the history draws as it did live.
+   */
+  static fromRecord(record: SessionRecord, startedAt: number, breaks: readonly ChartBreakRecord[], limit = CHART_POINT_LIMIT): ChartPoints {
+    const points = new ChartPoints(record, startedAt, limit);
+    const rows = record.length;
+    if (rows === 0) return points;
+    for (let row = 0; row < rows; row++) points._widen(points._read(row));
+    const buckets = Math.floor((limit - 1) / 2);
+    while (points._time(rows - 1) >= buckets * points._width) points._width *= 2;
+    points._breaks.push(...breaks.filter((b) => b.beforeRow > 0 && b.beforeRow <= rows).map((b) => ({ kind: 'break' as const, ...b })));
+    points._rows = rows;
+    points._rebuild(rows - 1);
+    // A break after the last row ends the lines there, as it did live.
+    for (const b of points._breaks) if (b.beforeRow === rows) points._entries.push(b);
+    points._redrawFrom(0);
+    return points;
+  }
+
+  /** Where the lines end, in order, as the history keeps them. */
+  get breaks(): readonly ChartBreakRecord[] {
+    return this._breaks.map(({ time, beforeRow }) => ({ time, beforeRow }));
+  }
+
   /** The series as uPlot takes them; new arrays after each rebuild. */
   get series(): ChartSeries {
     return this._series;
@@ -185,13 +211,7 @@ export class ChartPoints {
 
   private _take(row: number): void {
     const readings = this._read(row);
-    for (let k = 0; k < CHART_LINES.length; k++) {
-      const value = readings[k]!;
-      const extent = this._extents[k];
-      if (Number.isNaN(value)) continue;
-      if (!extent) this._extents[k] = { min: value, max: value };
-      else if (value < extent.min || value > extent.max) this._extents[k] = { min: Math.min(extent.min, value), max: Math.max(extent.max, value) };
-    }
+    this._widen(readings);
     const time = this._time(row);
     const buckets = Math.floor((this._limit - 1) / 2);
     if (time >= buckets * this._width) {
@@ -200,6 +220,17 @@ export class ChartPoints {
       return;
     }
     this._redrawFrom(this._place(row, readings));
+  }
+
+  /** Widens each line's extent to take in `readings` (NaN where a line has none). */
+  private _widen(readings: Float64Array): void {
+    for (let k = 0; k < CHART_LINES.length; k++) {
+      const value = readings[k]!;
+      const extent = this._extents[k];
+      if (Number.isNaN(value)) continue;
+      if (!extent) this._extents[k] = { min: value, max: value };
+      else if (value < extent.min || value > extent.max) this._extents[k] = { min: Math.min(extent.min, value), max: Math.max(extent.max, value) };
+    }
   }
 
   /** The live readings of row `row`, NaN where there is none, in one array used again for each row. */

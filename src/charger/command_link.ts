@@ -4,7 +4,7 @@ import { debugLog } from '../core/debug_log';
 import type { Unsubscribe } from '../core/value_notifier';
 import type { BleService } from '../services/ble_service';
 import type { CommandAnswer } from '../services/command_answers';
-import type { Frame } from '../services/modbus_parser';
+import type { Frame } from '../protocol/modbus';
 
 /**
  * The link one command or settings update goes out on, fixed when it starts: a connection that

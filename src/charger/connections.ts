@@ -2,6 +2,7 @@
 // screen is given one to show, and whoever watches chargers finds them here.
 import { ValueNotifier } from '../core/value_notifier';
 import type { BleDevice } from '../platform/ble_client';
+import { chargeHistory } from './charge_history';
 import { ChargerConnection, type ChargerConnectionOptions } from './charger_connection';
 
 /** The open connections, by device. */
@@ -11,7 +12,11 @@ export class ConnectionRegistry {
   private readonly _opening = new Map<string, Promise<ChargerConnection>>();
   private readonly _closing = new Map<string, Promise<void>>();
 
-  constructor(private readonly _open: typeof ChargerConnection.open = (device, options) => ChargerConnection.open(device, options)) {}
+  /** `open` opens a connection; `opened` hears of each one once it is open (the app's records its session). */
+  constructor(
+    private readonly _open: typeof ChargerConnection.open = (device, options) => ChargerConnection.open(device, options),
+    private readonly _opened: (connection: ChargerConnection) => void = () => undefined,
+  ) {}
 
   /**
    * The connection of `device`: the open one if there is one (or the one opening), else a new one
@@ -27,6 +32,7 @@ export class ConnectionRegistry {
       await this._closing.get(device.id);
       const connection = await this._open(device, options);
       this.list.value = [...this.list.value, connection];
+      this._opened(connection);
       connection.linkState.addListener(() => {
         if (connection.linkState.value.kind === 'closed') this._closed(connection);
       });
@@ -70,5 +76,5 @@ export class ConnectionRegistry {
   }
 }
 
-/** The app's connections. */
-export const connections = new ConnectionRegistry();
+/** The app's connections, each one's session recorded in the history. */
+export const connections = new ConnectionRegistry(undefined, (connection) => void chargeHistory.record(connection));

@@ -1,10 +1,11 @@
 import {
   READING_NAMES,
-  type ChargeMode,
   type ChargerData,
   type ChargerDataFields,
   type ReadingName,
 } from '../models/charger_data';
+import type { SampleChunk } from '../platform/charge_store';
+import type { ChargeMode } from '../protocol/charge_control';
 
 /** The numbers of a sample, in the order the record keeps them and the file writes them. */
 export const NUMBER_FIELDS = [
@@ -33,6 +34,13 @@ void EVERY_FIELD_RECORDED;
  */
 const ROWS_PER_BLOCK = 1024;
 const NO_MODE = -1;
+
+/**
+ * Samples per stored chunk: a chunk is stored again, longer, at each save until it is full, so
+ * it is small enough to write often (about 29 KB) and large enough that a long session is few
+ * records to read back (85 for twelve hours).
+ */
+export const CHUNK_ROWS = 256;
 
 /** One block of rows, column by column in typed arrays: about 120 bytes a row. */
 interface Block {
@@ -155,6 +163,97 @@ export class SessionRecord {
       neverAnswered: new Set(namesOf(block.never[row]!)),
       chargeMode: mode === NO_MODE ? null : (mode as ChargeMode),
     };
+  }
+
+  /**
+   * Rows `from` (rounded down to a chunk's start) to the end, as the chunks the store keeps, cut
+   * at multiples of {@link CHUNK_ROWS}. Each chunk names its number fields and its readings' bits,
+   * so a later version of the record can still read it.
+   */
+  chunks(from = 0): SampleChunk[] {
+    const chunks: SampleChunk[] = [];
+    for (let first = Math.floor(from / CHUNK_ROWS) * CHUNK_ROWS; first < this._length; first += CHUNK_ROWS) {
+      chunks.push(this._chunk(first, Math.min(CHUNK_ROWS, this._length - first)));
+    }
+    return chunks;
+  }
+
+  /** The record of the samples `chunks` hold, in order. */
+  static fromChunks(chunks: readonly SampleChunk[]): SessionRecord {
+    const record = new SessionRecord();
+    for (const chunk of [...chunks].sort((a, b) => a.first - b.first)) record._appendChunk(chunk);
+    return record;
+  }
+
+  private _chunk(first: number, count: number): SampleChunk {
+    const width = NUMBER_FIELDS.length;
+    const at = new Float64Array(count);
+    const numbers = new Float64Array(count * width);
+    const carried = new Uint16Array(count);
+    const never = new Uint16Array(count);
+    const mode = new Int8Array(count);
+    const live = new Uint8Array(count);
+    const model = new Uint16Array(count);
+    const modelTexts: string[] = [];
+    const textIndex = new Map<number, number>();
+    for (let i = 0; i < count; i++) {
+      const index = first + i;
+      const block = this._blocks[Math.floor(index / ROWS_PER_BLOCK)]!;
+      const row = index % ROWS_PER_BLOCK;
+      at[i] = block.at[row]!;
+      numbers.set(block.numbers.subarray(row * width, (row + 1) * width), i * width);
+      carried[i] = block.carried[row]!;
+      never[i] = block.never[row]!;
+      mode[i] = block.mode[row]!;
+      live[i] = block.live[row]!;
+      const text = block.model[row]!;
+      let local = textIndex.get(text);
+      if (local === undefined) {
+        local = modelTexts.length;
+        modelTexts.push(this._models[text]!);
+        textIndex.set(text, local);
+      }
+      model[i] = local;
+    }
+    return {
+      first,
+      count,
+      columns: { numberFields: NUMBER_FIELDS, readingBits: READING_NAMES, at, numbers, carried, never, mode, live, model, modelTexts },
+    };
+  }
+
+  /** Appends a stored chunk's rows, its numbers and bits taken by name. */
+  private _appendChunk(chunk: SampleChunk): void {
+    const c = chunk.columns;
+    const fields = c.numberFields as readonly string[];
+    const fieldIndex = NUMBER_FIELDS.map((name) => fields.indexOf(name));
+    const bitOf = (c.readingBits as readonly string[]).map((name) => READING_NAMES.indexOf(name as ReadingName));
+    const bits = (stored: number) => {
+      let mine = 0;
+      for (let b = 0; b < bitOf.length; b++) if ((stored & (1 << b)) !== 0 && bitOf[b]! >= 0) mine |= 1 << bitOf[b]!;
+      return mine;
+    };
+    const numbers = c.numbers as Float64Array;
+    const texts = c.modelTexts as readonly string[];
+    const models = c.model as Uint16Array;
+    const width = fields.length;
+    for (let i = 0; i < chunk.count; i++) {
+      const row = this._length % ROWS_PER_BLOCK;
+      if (row === 0) this._blocks.push(newBlock());
+      const block = this._blocks[this._blocks.length - 1]!;
+      block.at[row] = (c.at as Float64Array)[i]!;
+      const base = row * NUMBER_FIELDS.length;
+      for (let k = 0; k < fieldIndex.length; k++) {
+        const from = fieldIndex[k]!;
+        block.numbers[base + k] = from < 0 ? 0 : numbers[i * width + from]!;
+      }
+      block.carried[row] = bits((c.carried as Uint16Array)[i]!);
+      block.never[row] = bits((c.never as Uint16Array)[i]!);
+      block.mode[row] = (c.mode as Int8Array)[i]!;
+      block.live[row] = (c.live as Uint8Array)[i]!;
+      block.model[row] = this._modelNumber(texts[models[i]!] ?? '');
+      this._length++;
+    }
   }
 
   /** A charger sends the same model text every cycle: each text is kept once. */

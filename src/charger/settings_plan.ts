@@ -1,5 +1,6 @@
 import type { ChargerData } from '../models/charger_data';
 import type { ChargeMode } from '../protocol/charge_control';
+import { saturatedRegisterValue } from '../protocol/registers';
 
 /** The three settings a sequence writes, in the order it writes them. */
 export const SETTINGS = ['fullVoltage', 'chargeCurrent', 'chargeMode'] as const;
@@ -17,12 +18,12 @@ export interface SettingsPlan {
 
 /**
  * The settings of `plan` that `sample` does not hold, in writing order. A sample's setting holds
- * a written one when it decodes from the same register value (hundredths of its unit).
+ * a written one when it decodes from the same register value.
  */
 export function settingsNotHeld(sample: ChargerData, plan: SettingsPlan): SettingName[] {
   const held: Readonly<Record<SettingName, boolean>> = {
-    fullVoltage: Math.round(sample.fullVoltageSetting * 100) === plan.fullVoltage,
-    chargeCurrent: Math.round(sample.chargeCurrentSetting * 100) === plan.chargeCurrent,
+    fullVoltage: saturatedRegisterValue('fullVoltageSetting', sample.fullVoltageSetting) === plan.fullVoltage,
+    chargeCurrent: saturatedRegisterValue('chargeCurrentSetting', sample.chargeCurrentSetting) === plan.chargeCurrent,
     chargeMode: sample.chargeMode === plan.chargeMode,
   };
   return SETTINGS.filter((setting) => !held[setting]);

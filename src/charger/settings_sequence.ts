@@ -2,10 +2,12 @@
 // frame at a time, each waiting for the charger's answer. It ends at the first refusal or failed
 // write, when the user stops it, when its link drops or when its connection closes, and never
 // continues elsewhere. It says what happened as events and a report; the texts are the screen's.
+import { devicePasswordBytes } from '../core/config';
 import { debugLog } from '../core/debug_log';
 import { START_CHARGING, STOP_CHARGING } from '../protocol/charge_control';
+import type { Frame } from '../protocol/modbus';
+import { ModbusParser } from '../protocol/modbus_parser';
 import { REG } from '../protocol/registers';
-import { ModbusParser, type Frame } from '../services/modbus_parser';
 import { sendLogged, wentThrough, type CommandLink, type FrameResult } from './command_link';
 import { SETTINGS, type SettingName, type SettingsPlan } from './settings_plan';
 
@@ -132,11 +134,11 @@ class SequenceRun {
     if (control.charging) {
       control.onEvent({ kind: 'stopping' });
       const end =
-        (await this.step('password', ModbusParser.createVerifyPasswordCommand(), SETTINGS_WAITS.afterStopPassword)) ??
+        (await this.step('password', ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()), SETTINGS_WAITS.afterStopPassword)) ??
         (await this.step('stop', ModbusParser.createWriteRegisterCommand(REG.chargeControl, STOP_CHARGING), SETTINGS_WAITS.afterStop));
       if (end) return this.endEarly(end);
     }
-    const passwordEnd = await this.step('password', ModbusParser.createVerifyPasswordCommand(), SETTINGS_WAITS.afterPassword);
+    const passwordEnd = await this.step('password', ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()), SETTINGS_WAITS.afterPassword);
     if (passwordEnd) return this.endEarly(passwordEnd);
     for (const setting of SETTINGS) {
       const frame = ModbusParser.createWriteRegisterCommand(REGISTER_OF[setting], this.plan[setting]);

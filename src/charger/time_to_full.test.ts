@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { batteryCharge, LEAD_ACID, SHORT_TAPER, simulatedCharge, type BatteryCurve, type CurveSample } from '../testing/charge_curves';
 import { relativeError, timeLeftOver, type TimeLeftSeen } from '../testing/time_left_accuracy';
-import { timeLeftText } from '../pages/charger/session_text';
+import { timeLeftText } from '../pages/session/session_text';
 import { fitParabola, LineFit } from './line_fit';
 import { DEFAULT_END_SHARE, TimeToFull, type ChargeReading } from './time_to_full';
 

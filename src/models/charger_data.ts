@@ -1,7 +1,5 @@
 import type { ChargeMode } from '../protocol/charge_control';
-import { MODEL_TEXT_REGISTERS, REG } from '../protocol/registers';
-
-export type { ChargeMode } from '../protocol/charge_control';
+import { fromRegisterValue, MODEL_TEXT_REGISTERS, REG } from '../protocol/registers';
 
 /** The limits above which a reading is taken from the previous sample. */
 const TEMPERATURE_LIMIT = 250;
@@ -128,36 +126,37 @@ export class ChargerData extends SampleShape {
   }
 
   /**
-   * Decodes one cycle's registers. A missing register reads as 0; temperature, start voltage
-   * and register 10 out of range keep the previous sample's value. Never throws.
+   * Decodes one cycle's registers, each quantity through its register's scale. A missing register
+   * reads as 0; temperature, start voltage and register 10 out of range keep the previous sample's
+   * value. Never throws.
    */
   static fromModbusData(registers: ReadonlyMap<number, number>, previous: ChargerData | null): ChargerData {
     try {
       const r = (n: number): number => registers.get(n) ?? 0;
 
-      let temperature = r(REG.temperature);
+      let temperature = fromRegisterValue('temperature', r(REG.temperature));
       if (temperature > TEMPERATURE_LIMIT) temperature = previous?.temperature ?? 0;
-      let startVoltage = r(REG.startVoltage) / 10;
+      let startVoltage = fromRegisterValue('startVoltage', r(REG.startVoltage));
       if (startVoltage > VOLTAGE_READING_LIMIT) startVoltage = previous?.startVoltage ?? 0;
-      let register10Value = r(REG.register10) / 10;
+      let register10Value = fromRegisterValue('register10', r(REG.register10));
       if (register10Value > VOLTAGE_READING_LIMIT) register10Value = previous?.register10Value ?? 0;
 
       let model = '';
       for (const n of MODEL_REGISTERS) model += String.fromCharCode((r(n) >> 8) & 0xff, r(n) & 0xff);
 
       return new ChargerData({
-        voltage: r(REG.outputVoltage) / 10,
-        current: r(REG.outputCurrent) / 100,
-        capacity: r(REG.capacity) / 10,
-        chargeTime: r(REG.chargeTime),
-        chargePercent: r(REG.chargePercent),
-        power: r(REG.power),
+        voltage: fromRegisterValue('outputVoltage', r(REG.outputVoltage)),
+        current: fromRegisterValue('outputCurrent', r(REG.outputCurrent)),
+        capacity: fromRegisterValue('capacity', r(REG.capacity)),
+        chargeTime: fromRegisterValue('chargeTime', r(REG.chargeTime)),
+        chargePercent: fromRegisterValue('chargePercent', r(REG.chargePercent)),
+        power: fromRegisterValue('power', r(REG.power)),
         temperature,
         startVoltage,
         register10Value,
         chargeState: r(REG.chargeState),
-        fullVoltageSetting: r(REG.fullVoltageSetting) / 100,
-        chargeCurrentSetting: r(REG.chargeCurrentSetting) / 100,
+        fullVoltageSetting: fromRegisterValue('fullVoltageSetting', r(REG.fullVoltageSetting)),
+        chargeCurrentSetting: fromRegisterValue('chargeCurrentSetting', r(REG.chargeCurrentSetting)),
         model: trimModelText(model),
       });
     } catch {

@@ -3,9 +3,10 @@ import { captureLog } from '../testing/capture_log';
 import { ChargerData, type ChargerDataFields, type ReadingName, type SampleMarks } from '../models/charger_data';
 import { createSimulatedWorld, type ScenarioName, type SimulatedCharger, type SimulatedWorld } from '../platform/simulated/index';
 import { ChargerConnection } from '../charger/charger_connection';
+import { devicePasswordBytes } from '../core/config';
 import type { BleDevice } from '../platform/ble_client';
 import type { BleService } from '../services/ble_service';
-import { ModbusParser } from '../services/modbus_parser';
+import { ModbusParser } from '../protocol/modbus_parser';
 import type { MessageQueue } from '../ui/message_queue';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
@@ -732,7 +733,7 @@ describe('leaving', () => {
     const counter = countRedraws(page);
     await vi.advanceTimersByTimeAsync(5000);
     expect(counter.count).toBe(0);
-    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand()]);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes())]);
   });
 });
 
@@ -754,7 +755,7 @@ describe('settings panel', () => {
     button(page, 'Cập nhật cài đặt').click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(commandFrames(from)).toEqual([
-      ModbusParser.createVerifyPasswordCommand(),
+      ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()),
       write(100, registers[0]!),
       write(101, registers[1]!),
       write(103, registers[2]!),
@@ -1085,7 +1086,7 @@ describe('a confirmation confirms what it shows, and only a plan that can be wri
     const from = charger.received.length;
     button(page, 'Xác nhận').click();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(), write(100, 5460), write(101, 2000), write(103, 0)]);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()), write(100, 5460), write(101, 2000), write(103, 0)]);
   });
 
   it.each([
@@ -1135,7 +1136,7 @@ describe('one update at a time, and the user wins', () => {
     expect(update.getAttribute('aria-label')).toBe('Cập nhật cài đặt (đang cập nhật, hãy chờ)');
     update.click();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(), write(100, 5600), write(101, 2000), write(103, 1)]);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()), write(100, 5600), write(101, 2000), write(103, 1)]);
     expect(button(page, 'Cập nhật cài đặt').disabled).toBe(false);
     expect(button(page, 'Cập nhật cài đặt').hasAttribute('aria-label')).toBe(false);
   });
@@ -1152,7 +1153,7 @@ describe('one update at a time, and the user wins', () => {
     const seen = recordMessages(page);
     button(page, 'Dừng sạc').click();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(), write(28, 0), write(28, 0)]);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()), write(28, 0), write(28, 0)]);
     expect(charger.charging).toBe(false);
     expect(button(page, 'Bắt đầu sạc').disabled).toBe(false);
     expect(seen).toEqual(['Đã dừng sạc; cập nhật cài đặt chưa hoàn tất (chưa ghi cài đặt nào)']);
@@ -1264,7 +1265,7 @@ describe('the update listens to the charger', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(messages(page).at(-1)).toEqual({ text: 'Bộ sạc từ chối mật khẩu (chưa ghi cài đặt nào)', background: palette.red, durationMs: 2000 });
     await vi.advanceTimersByTimeAsync(8000);
-    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand()]);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes())]);
     expect(seen).not.toContain('Đã cập nhật cài đặt');
     expect(seen).not.toContain('Bộ sạc đã nhận cài đặt');
     expect(charger.charging).toBe(charging);
@@ -1283,7 +1284,7 @@ describe('the update listens to the charger', () => {
     button(page, 'Cập nhật cài đặt').click();
     await vi.advanceTimersByTimeAsync(6000);
     // The password went through; the voltage's write failed, and the current was never sent.
-    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand()]);
+    expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes())]);
     expect(charger.registers.get(101)).toBe(2000);
     expect(seen).toEqual(['Lỗi gửi lệnh: Không ghi được lệnh tới thiết bị (chưa ghi cài đặt nào)']);
     expect(field(page, 'charge-current').value).toBe('18.5');

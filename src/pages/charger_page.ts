@@ -12,6 +12,7 @@ import { userErrorText } from '../core/error_text';
 import { waitAtMost } from '../core/time_limit';
 import type { Unsubscribe } from '../core/value_notifier';
 import type { ChargerData } from '../models/charger_data';
+import { ChargeState } from '../protocol/charge_state';
 import '../ui/app_bar';
 import { ConnectingLayer } from '../ui/connecting_layer';
 import '../ui/icon_button';
@@ -19,6 +20,7 @@ import { extraIcon, icon, type IconName } from '../ui/icons';
 import type { MessageQueue } from '../ui/message_queue';
 import '../ui/message_queue';
 import { follow, followLook } from '../ui/follow';
+import { openHistoryScreen } from '../ui/navigation';
 import '../ui/ripple';
 import { screenStack, type HoldsBack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
@@ -28,13 +30,13 @@ import { AlertSheet } from './charger/alert_sheet';
 import { ALERTS_TITLE } from './charger/alert_texts';
 import { AlertsController } from './charger/alerts_controller';
 import { ERROR_COLOUR, outcomeMessages, UPDATE_ERROR_PREFIX, updateGroup } from './charger/command_messages';
-import './charger/chart_card';
+import { HistoryNoticesController } from './charger/history_notices';
+import './session/chart_card';
 import { DEFAULT_SAMPLE, readings, type Look, type Reading } from './charger/readings';
 import { bigChangeText } from './charger/settings_change';
 import { NO_FRESH_DATA, planSettings, type SettingsRequest } from './charger/settings_check';
 import { SettingsForm, type FieldState } from './charger/settings_form';
 import { CHARGE_MODES, planText } from './charger/settings_text';
-import { ChargeState } from './charger/state_style';
 import { WatchingController } from './charger/watching';
 import { WatchServiceController } from './charger/watch_service';
 import { chargerPageStyles } from './charger_page_styles';
@@ -50,6 +52,8 @@ export const REFRESH_PERIOD_MS = 1000;
 export const FINISH_UPDATE_WAIT_MS = 10_000;
 /** Accessible name of the leave action. */
 export const LEAVE_LABEL = 'Ngắt kết nối';
+/** Accessible name of the top bar's way to the stored sessions. */
+export const HISTORY_LABEL = 'Lịch sử sạc';
 export const RECONNECT_LABEL = 'Kết nối lại';
 /** The red bar and the connection card while the link is down: this, then the charger's name. */
 export const LOST_PREFIX = 'Mất kết nối: ';
@@ -124,6 +128,12 @@ export class ChargerPage extends LitElement implements HoldsBack {
     new WatchingController(this);
     // Android's foreground service while the charge is watched.
     new WatchServiceController(this);
+    // What the history has to say of the session it records.
+    new HistoryNoticesController(this, (text, colour, durationMs) => {
+      void this.updateComplete.then(() => {
+        if (this._isShown()) this._messages?.show(text, colour, durationMs);
+      });
+    });
   }
 
   /** The charger's display name, in the title bar and the connection card. */
@@ -412,6 +422,9 @@ export class ChargerPage extends LitElement implements HoldsBack {
       <app-bar .title=${`Bộ sạc - ${this.deviceName}`} .badge=${demoBadge()}>
         <icon-button slot="actions" class="alerts" .label=${ALERTS_TITLE} @click=${() => this._openAlertSheet()}>
           ${extraIcon('notifications', bell, 24, palette.gold)}
+        </icon-button>
+        <icon-button slot="actions" class="history" .label=${HISTORY_LABEL} @click=${() => openHistoryScreen()}>
+          ${icon('history', 24, palette.white)}
         </icon-button>
         <icon-button slot="actions" class="leave" .label=${LEAVE_LABEL} @click=${() => void this._leave()}>
           ${icon('bluetooth_disabled', 24, palette.red)}

@@ -1,7 +1,7 @@
 import { css } from 'lit';
 import { twoLines } from '../ui/text_styles';
 import '../ui/theme';
-import { panelStyles } from './charger/panel_styles';
+import { panelStyles } from '../ui/panel_styles';
 
 /** What only the charger screen's own template has. */
 const pageStyles = css`

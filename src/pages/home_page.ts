@@ -7,7 +7,7 @@ import { isDemo, registeredBleClient } from '../platform/ble_client';
 import { linkOpener } from '../platform/link_opener';
 import { icon, type IconName } from '../ui/icons';
 import '../ui/ripple';
-import { openCompanyScreen, openScanScreen } from '../ui/navigation';
+import { openCompanyScreen, openHistoryScreen, openScanScreen } from '../ui/navigation';
 import { DEMO_LABEL } from './demo';
 import { homePageStyles } from './home_page_styles';
 
@@ -15,11 +15,15 @@ import { homePageStyles } from './home_page_styles';
 export { MakerInfo };
 
 /** Which entry a menu button is; its colours come with it (home_page_styles.ts). */
-type Entry = 'website' | 'app';
+type Entry = 'website' | 'app' | 'history';
+
+/** The third entry: the charge sessions kept on this device. */
+export const HISTORY_TITLE = 'Lịch sử sạc';
+export const HISTORY_SUBTITLE = 'Các lần sạc đã lưu trên máy này';
 
 /**
- * The home screen: the maker's logo and name, the entries to the company screen and to the scan
- * screen, the copyright footer and the hotline line. It stays at the bottom of the stack.
+ * The home screen: the maker's logo and name, the entries to the company screen, the scan screen
+ * and the charge history, the copyright footer and the hotline line. It stays at the bottom of the stack.
  */
 @customElement('home-page')
 export class HomePage extends LitElement {
@@ -95,6 +99,7 @@ export class HomePage extends LitElement {
           'app',
           openScanScreen,
         )}
+        ${this._buildMenuButton(HISTORY_TITLE, HISTORY_SUBTITLE, 'history', 'history', openHistoryScreen)}
       </nav>
       <p class="copyright">${MakerInfo.copyrightLine}</p>
       <button class="hotline" type="button" @click=${() => void this._openHotline()}>Hotline: ${MakerInfo.hotlineNumber}</button>

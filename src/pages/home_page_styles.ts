@@ -96,6 +96,10 @@ export const homePageStyles = css`
     background: linear-gradient(to bottom right, var(--app-green), var(--app-dark-green));
     box-shadow: 0 8px 20px rgba(var(--app-green-rgb), 0.4);
   }
+  .entry.history {
+    background: linear-gradient(to bottom right, var(--app-purple), var(--app-dark-purple));
+    box-shadow: 0 8px 20px rgba(var(--app-purple-rgb), 0.4);
+  }
   .entry:focus-visible {
     outline: 3px solid var(--app-white);
     outline-offset: 2px;

@@ -14,8 +14,10 @@ import {
   type ChooserRequest,
   type ScanResult,
 } from '../platform/ble_client';
+import type { KnownCharger } from '../platform/charge_store';
 import { scanLimitText } from '../platform/scan_start_limit';
-import { chargerChooser, everyDeviceChooser, isChargerDevice } from '../charger/recognition';
+import { chargeHistory } from '../charger/charge_history';
+import { chargerChooser, everyDeviceChooser, hasChargerName, isChargerDevice } from '../charger/recognition';
 import '../ui/app_bar';
 import { ConnectingLayer } from '../ui/connecting_layer';
 import { icon } from '../ui/icons';
@@ -27,7 +29,18 @@ import { openChargerScreen } from '../ui/navigation';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { demoBadge } from './demo';
-import { connectToDevice, type ConnectionScreen } from './scan/connection_procedure';
+import { dateTimeText } from './session/stored_session_text';
+import { connectToDevice, type ConnectionScreen, type ConnectOptions } from './scan/connection_procedure';
+import {
+  connectFailedText,
+  fallBackText,
+  FORGET_LABEL,
+  KNOWN_READ_FAILED_PREFIX,
+  KNOWN_TITLE,
+  knownName,
+  LAST_CONNECTED_PREFIX,
+  notInReachText,
+} from './scan/known_chargers';
 import { Countdown } from './scan/countdown';
 import { shortIdentifier } from './scan/identifier';
 import { buildResultList } from './scan/result_list';
@@ -79,6 +92,8 @@ export class ScanPage extends LitElement {
   private _permissionsRequested = false;
   /** The last scan failed on something the user changes in the system settings, which the screen offers. */
   @state() private _settingsOffer: SettingsOffer | null = null;
+  /** The chargers connected to before, the one connected last first. */
+  @state() private _known: readonly KnownCharger[] = [];
   /** While a scan start waits for Android's limit on scan starts: the seconds left. */
   @state() private _scanWaitSeconds: number | null = null;
   private readonly _scanWait = new Countdown();
@@ -96,6 +111,29 @@ export class ScanPage extends LitElement {
     if (this._permissionsRequested) return;
     this._permissionsRequested = true;
     void this._requestPermissions();
+    void this._loadKnown();
+  }
+
+  /** Settles once the known chargers are shown as the history holds them now. */
+  get knownListed(): Promise<void> {
+    return this._knownListed;
+  }
+  private _knownListed: Promise<void> = Promise.resolve();
+
+  /** Reads the known chargers again; a failure is said once, in red. */
+  private _loadKnown(): Promise<void> {
+    if (!chargeHistory.enabled) return Promise.resolve();
+    this._knownListed = (async () => {
+      try {
+        const known = await chargeHistory.knownChargers();
+        if (this._isOpen()) this._known = known;
+      } catch (error) {
+        debugLog(`❌ History: the known chargers could not be read: ${describeError((error as { cause?: unknown }).cause ?? error)}`);
+        if (this._isOpen()) this._messages.show(KNOWN_READ_FAILED_PREFIX + describeError(error), palette.red, SCAN_FAILURE_MESSAGE_MS);
+      }
+      await this.updateComplete;
+    })();
+    return this._knownListed;
   }
 
   override disconnectedCallback(): void {
@@ -115,7 +153,9 @@ export class ScanPage extends LitElement {
       <main class="body">
         <div class="controls">${this._buildMainControl()} ${this._buildAllDevicesControl()}</div>
         ${this.isScanning && this._scanWaitSeconds === null ? this._buildProgressBar() : nothing} ${this._buildSettingsOffer()}
-        <div class="content">${this.scanResults.length === 0 ? this._buildHint() : this._buildDeviceList()}</div>
+        <div class="content">
+          ${this._buildKnownChargers()} ${this.scanResults.length === 0 ? this._buildHint() : this._buildDeviceList()}
+        </div>
       </main>
       <message-queue></message-queue>
     `;
@@ -225,6 +265,44 @@ export class ScanPage extends LitElement {
     </li>`;
   }
 
+  /** The chargers connected to before, each to connect to without a scan, or to forget. */
+  private _buildKnownChargers(): TemplateResult | typeof nothing {
+    if (this._known.length === 0) return nothing;
+    return html`<section class="known" aria-labelledby="known-title">
+      <h2 class="known-title" id="known-title">${KNOWN_TITLE}</h2>
+      <ul class="known-list">
+        ${repeat(
+          this._known,
+          (known) => known.id,
+          (known, index) => this._buildKnownCard(known, index),
+        )}
+      </ul>
+    </section>`;
+  }
+
+  private _buildKnownCard(known: KnownCharger, index: number): TemplateResult {
+    const textId = `known-${index}`;
+    return html`<li class="known-card">
+      <span class="lead">${icon('history', 32, palette.purple)}</span>
+      <div class="text" id=${textId}>
+        <div class="title-row"><span class="title">${knownName(known, CHARGER_TITLE)}</span></div>
+        <div class="subtitle">
+          ${this._buildIdentifier(known.id)}
+          ${known.model ? html`<div>Model: ${known.model}</div>` : nothing}
+          <div>${LAST_CONNECTED_PREFIX}${dateTimeText(known.lastConnectedAt)}</div>
+        </div>
+      </div>
+      <div class="known-actions">
+        <button class="connect charger" type="button" aria-describedby=${textId} @click=${() => void this._connectToKnown(known)}>
+          ${CONNECT_LABEL}<touch-ripple></touch-ripple>
+        </button>
+        <button class="forget" type="button" aria-describedby=${textId} @click=${() => void this._forget(known)}>
+          ${FORGET_LABEL}<touch-ripple></touch-ripple>
+        </button>
+      </div>
+    </li>`;
+  }
+
   /** A long identifier (an iOS UUID) shortened in the middle so the subtitle keeps its two lines; read whole. */
   private _buildIdentifier(id: string): TemplateResult {
     const shown = shortIdentifier(id);
@@ -303,8 +381,59 @@ export class ScanPage extends LitElement {
   }
 
   /** A second press for a charger already connected (or connecting) opens nothing more. */
-  private async _connectToDevice(device: BleDevice): Promise<void> {
-    await connectToDevice(device, this._connectionScreen());
+  private async _connectToDevice(device: BleDevice, options?: ConnectOptions): Promise<void> {
+    await connectToDevice(device, this._connectionScreen(), undefined, options);
+    // The charger the connection remembered (or a change of it) is listed once back here.
+    if (this._isOpen()) void this._loadKnown();
+  }
+
+  /**
+   * "Kết nối" of a known charger: connects to it by its id, without a scan, set up as it was the
+   * last time. Where the platform cannot give it, or connecting fails, says why and scans for it
+   * instead (where a scan needs the user's own press, a browser's chooser after the press has
+   * expired, says to press "Bắt đầu quét").
+   */
+  private async _connectToKnown(known: KnownCharger): Promise<void> {
+    const name = knownName(known, CHARGER_TITLE);
+    this._stopScan();
+    let device: BleDevice | null;
+    try {
+      device = (await this._client?.deviceById?.(known.id)) ?? null;
+    } catch (error) {
+      debugLog(`❌ Lỗi kết nối: ${describeError(error)}`);
+      this._fallBackToScan(connectFailedText(name, error));
+      return;
+    }
+    if (!this._isOpen()) return;
+    if (!device) {
+      debugLog(`⚠️ Known charger ${known.id} is not in reach without a scan`);
+      this._fallBackToScan(notInReachText(name));
+      return;
+    }
+    await this._connectToDevice(device, {
+      asCharger: known.asCharger ?? hasChargerName(known.name),
+      onFailure: (error) => this._fallBackToScan(connectFailedText(name, error)),
+    });
+  }
+
+  /** Says why a known charger was not connected, and scans for chargers where the screen may start one by itself. */
+  private _fallBackToScan(reason: string): void {
+    if (!this._isOpen()) return;
+    const client = this._client;
+    // A browser opens its chooser only within the user's own gesture.
+    const canScan = client?.discovery === 'scan' || (client?.discovery === 'chooser' && navigator.userActivation?.isActive === true);
+    this._messages.show(fallBackText(reason, canScan), palette.red, SCAN_FAILURE_MESSAGE_MS);
+    if (canScan) this._startScan(chargerChooser);
+  }
+
+  /** "Quên": the charger is no longer offered; its sessions stay in the history. */
+  private async _forget(known: KnownCharger): Promise<void> {
+    try {
+      await chargeHistory.forgetCharger(known.id);
+    } catch (error) {
+      if (this._isOpen()) this._messages.show(KNOWN_READ_FAILED_PREFIX + describeError(error), palette.red, SCAN_FAILURE_MESSAGE_MS);
+    }
+    await this._loadKnown();
   }
 
   /** What the connection procedure may do to this screen. */

@@ -127,7 +127,8 @@ export const scanPageStyles = css`
     padding: 0 16px calc(16px + env(safe-area-inset-bottom, 0px));
     list-style: none;
   }
-  .card {
+  .card,
+  .known-card {
     /* Cards off screen are not laid out or painted until they scroll into view. */
     content-visibility: auto;
     contain-intrinsic-size: auto 88px;
@@ -221,5 +222,50 @@ export const scanPageStyles = css`
   /* A charger's connect control in the purple of its icon and badge. */
   .connect.charger {
     background: var(--app-purple);
+  }
+  /* The chargers connected to before, above the scan's list; a long list of them scrolls by itself. */
+  .known {
+    flex: none;
+    max-height: 45%;
+    overflow-y: auto;
+    padding: 0 16px 8px;
+  }
+  .known-title {
+    margin: 0 0 8px;
+    color: var(--app-dimmed-white);
+    font-size: 14px;
+    font-weight: 700;
+  }
+  .known-list {
+    margin: 0;
+    padding: 0;
+    list-style: none;
+  }
+  .known-actions {
+    flex: none;
+    display: flex;
+    flex-direction: column;
+    gap: 8px;
+  }
+  .forget {
+    position: relative;
+    overflow: hidden;
+    min-width: 48px;
+    min-height: 48px;
+    padding: 8px 16px;
+    border: none;
+    border-radius: 8px;
+    background: transparent;
+    box-shadow: inset 0 0 0 1px var(--app-light-blue);
+    color: var(--app-white);
+    font: inherit;
+    font-size: 14px;
+    font-weight: 500;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  .forget:focus-visible {
+    outline: 2px solid var(--app-white);
+    outline-offset: 2px;
   }
 `;

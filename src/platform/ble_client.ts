@@ -169,6 +169,14 @@ export interface BleClient {
   /** Opens this app's page of the system settings, where its permissions are granted (Android, iOS). */
   readonly openAppSettings?: () => Promise<void>;
   /**
+   * A device connected to before, by its id, to connect to without a scan: on the phones the
+   * plugin's device of that id (Android takes the address as it is, iOS gives the devices the
+   * system knows), in a browser only a device it still lets the page use, the simulated world's
+   * device of that id. Null where the platform cannot give it: the user then scans for it. Every
+   * client of the app has it; a stand-in of a test may leave it out.
+   */
+  readonly deviceById?: (id: string) => Promise<BleDevice | null>;
+  /**
    * Where the platform limits how often scans may start (Android): how long, in ms, the next start
    * must wait to be within the limit; 0 when it may start now. A start made sooner fails with a
    * `ScanLimitError` instead of silently finding nothing.

@@ -1,5 +1,6 @@
-// The verify-password exchange that unlocks the settings registers.
-import { FunctionCode, SLAVE_ADDRESS, withCrc, type Frame } from './modbus';
+// The verify-password exchange that unlocks the settings registers; the frame itself is
+// ModbusParser.createVerifyPasswordCommand, the charger's answer passwordAnswerFrame.
+import { FunctionCode, SLAVE_ADDRESS } from './modbus';
 
 /** The device password's length in bytes (printable ASCII). */
 export const PASSWORD_LENGTH = 6;
@@ -11,13 +12,3 @@ export const PASSWORD_FRAME_TAIL = PASSWORD_LENGTH + 2;
 
 /** How long a correct verify-password frame unlocks the settings. */
 export const PASSWORD_WINDOW_MS = 10_000;
-
-/** The verify-password request (function 0x11) carrying `password`. */
-export function verifyPasswordFrame(password: readonly number[]): Frame {
-  return withCrc([SLAVE_ADDRESS, FunctionCode.verifyPassword, password.length, ...password]);
-}
-
-/** The charger's answer: 01 11 01 <01 accepted | 00 refused> CRC; the password is never sent back. */
-export function passwordAnswerFrame(accepted: boolean): Frame {
-  return withCrc([SLAVE_ADDRESS, FunctionCode.verifyPassword, 0x01, accepted ? 0x01 : 0x00]);
-}

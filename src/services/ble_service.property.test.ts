@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../core/debug_log';
 import type { ChargerData, ReadingName } from '../models/charger_data';
-import { FUZZ_REQUESTS, FuzzedCharger, STRICT_ANSWER_AGE_MS, type FuzzMix, type FuzzWrite } from '../testing/fuzzed_charger';
+import { FuzzedCharger, STRICT_ANSWER_AGE_MS, type FuzzMix, type FuzzWrite } from '../testing/fuzzed_charger';
+import { SPELLED_POLL_REQUESTS } from '../testing/modbus_frames';
 import { BleService } from './ble_service';
 
 /** Runs of the fuzz: a few hundred in `npm test`, 100,000 in `npm run fuzz`. */
@@ -54,8 +55,8 @@ function readingOf(reading: ReadingName, registers: ReadonlyMap<number, number>)
 
 /** The registers of `write`'s answer as they would read if credited to request `k` (of as many registers). */
 function asAnswerTo(write: FuzzWrite, k: number): Map<number, number> {
-  const from = FUZZ_REQUESTS[write.index]!;
-  const to = FUZZ_REQUESTS[k]!;
+  const from = SPELLED_POLL_REQUESTS[write.index]!;
+  const to = SPELLED_POLL_REQUESTS[k]!;
   if (from.count !== to.count) return new Map();
   return new Map([...write.registers].map(([address, value]) => [address - from.start + to.start, value]));
 }

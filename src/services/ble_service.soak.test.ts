@@ -5,7 +5,8 @@ import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
 import { createSimulatedWorld, type SimulatedWorld } from '../platform/simulated';
 import type { SimulatedDevice } from '../platform/simulated/simulated_device';
 import { BleService, DISCONNECT_WAIT_MS, POLL_PERIOD_MS } from './ble_service';
-import { ModbusParser, POLL_REQUESTS } from './modbus_parser';
+import { ModbusParser } from '../protocol/modbus_parser';
+import { POLL_REQUESTS } from '../protocol/registers';
 import { openServiceLink } from './service_link';
 import { pollOn } from '../testing/simulated_connection';
 

@@ -6,9 +6,10 @@ import { ChargerData, type ChargerDataFields, type ReadingName } from '../models
 import { fieldsOf } from '../testing/charger_samples';
 import type { BleCharacteristic, BleDevice, CharacteristicProperties } from '../platform/ble_client';
 import { chunksOf, exceptionAnswer, pollRequestIndex, readAnswer } from '../testing/modbus_frames';
-import { withCrc } from '../protocol/modbus';
-import { BleService, COPY_WINDOW_MS, DISCONNECT_WAIT_MS, OPERATION_TIMEOUT_MS } from './ble_service';
-import { ModbusParser } from './modbus_parser';
+import { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
+import { ModbusParser, withCrc } from '../protocol/modbus_parser';
+import { BleService, DISCONNECT_WAIT_MS } from './ble_service';
+import { COPY_WINDOW_MS } from './request_ledger';
 
 // ---------------------------------------------------------------------------------------------
 // A scripted charger: answers read requests from its register bank after a latency, split into

@@ -12,18 +12,13 @@ import {
 } from '../models/charger_data';
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
 import { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
+import { EXCEPTION_BIT, FunctionCode, type Frame } from '../protocol/modbus';
+import { ModbusParser, type RegisterMap } from '../protocol/modbus_parser';
+import { POLL_REQUESTS } from '../protocol/registers';
 import { CommandAnswers, COMMAND_ANSWER_WAIT_MS, type CommandAnswer } from './command_answers';
 import { FrameReassembler } from './frame_reassembler';
 import { NotifyValue } from './notify_value';
 import { RequestLedger, type SentRequest } from './request_ledger';
-import {
-  EXCEPTION_BIT,
-  FunctionCode,
-  ModbusParser,
-  POLL_REQUESTS,
-  type Frame,
-  type RegisterMap,
-} from './modbus_parser';
 
 /** Period of the poll timer, and the least time from one cycle's start to the next one's. */
 export const POLL_PERIOD_MS = 2000;
@@ -31,10 +26,8 @@ export const POLL_PERIOD_MS = 2000;
 export const RESPONSE_WAIT_MS = 300;
 /** Further wait after the fallback read, before the next request goes out. */
 export const REQUEST_GAP_MS = 300;
-export { ANSWER_HORIZON_MS, COPY_WINDOW_MS } from './request_ledger';
 /** Gap between a request's answer and the next request, so the link settles. */
 export const SETTLE_GAP_MS = 30;
-export { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
 /** How long `disconnect` waits for the device before it clears the links anyway. */
 export const DISCONNECT_WAIT_MS = 5000;
 
@@ -167,7 +160,7 @@ export class BleService {
   /** The request whose answer is awaited now, if any. */
   private awaiting: AnswerWindow | null = null;
   /** The requests written lately, what answered them, and how long answers take. */
-  private readonly ledger = new RequestLedger(this.registerCounts, RESPONSE_WAIT_MS + REQUEST_GAP_MS);
+  private readonly ledger = new RequestLedger(POLL_REQUESTS, RESPONSE_WAIT_MS + REQUEST_GAP_MS);
   /** The wait last logged, so a change is logged once. */
   private announcedWaitMs = RESPONSE_WAIT_MS + REQUEST_GAP_MS;
   /** Ends the pause of a step held up by an earlier request that may still be answered. */
@@ -745,7 +738,7 @@ export class BleService {
     if (carried.length > 0) debugLog(`   ♻️ Carried over from an earlier cycle: command ${carried.join(', ')}`);
 
     debugLog('✅ Tất cả responses nhận được, parsing charger data...');
-    const decoded = ModbusParser.parseChargerData(merged, this.chargerDataNotifier.value);
+    const decoded = ChargerData.fromModbusData(merged, this.chargerDataNotifier.value);
     const chargeMode = neverAnswered.has('chargeMode') ? null : chargeModeOf(merged.get(READING_REGISTERS.chargeMode[0]!));
     const sample = new ChargerData(decoded, { carriedOver, neverAnswered, answeredAt, chargeMode });
     this._notify(() => (this.chargerDataNotifier.value = sample));

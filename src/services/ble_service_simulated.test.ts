@@ -9,8 +9,10 @@ import {
   type SimulatedWorld,
 } from '../platform/simulated';
 import { connectDevService } from '../testing/simulated_connection';
-import { ANSWER_HORIZON_MS, BleService, DISCONNECT_WAIT_MS } from './ble_service';
-import { ModbusParser } from './modbus_parser';
+import { devicePasswordBytes } from '../core/config';
+import { ModbusParser } from '../protocol/modbus_parser';
+import { BleService, DISCONNECT_WAIT_MS } from './ble_service';
+import { ANSWER_HORIZON_MS } from './request_ledger';
 
 let world: SimulatedWorld | undefined;
 const services: BleService[] = [];
@@ -209,7 +211,7 @@ describe('BleService against the simulated charger', () => {
 });
 
 describe('sendCommandForAnswer', () => {
-  const password = () => ModbusParser.createVerifyPasswordCommand();
+  const password = () => ModbusParser.createVerifyPasswordCommand(devicePasswordBytes());
   const write = (register: number, value: number) => ModbusParser.createWriteRegisterCommand(register, value);
 
   it('hears the password answer and the echoes of the writes, between the poll requests', async () => {

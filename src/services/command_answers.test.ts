@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withCrc } from '../protocol/modbus';
+import { withCrc } from '../protocol/modbus_parser';
 import { CommandAnswers, type CommandAnswer } from './command_answers';
 
 const write = (register: number, value: number) =>

@@ -1,6 +1,7 @@
 import { debugLog } from '../core/debug_log';
 import { formatBytes } from '../core/bytes_format';
-import { EXCEPTION_BIT, FunctionCode, ModbusParser, SLAVE_ADDRESS, type Frame } from './modbus_parser';
+import { EXCEPTION_BIT, FunctionCode, SLAVE_ADDRESS, type Frame } from '../protocol/modbus';
+import { ModbusParser } from '../protocol/modbus_parser';
 
 /** Slave address, function code, exception code, CRC. */
 const EXCEPTION_FRAME_BYTES = 5;

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { exceptionAnswer, readAnswer } from '../testing/modbus_frames';
+import { exceptionAnswer, readAnswer, SPELLED_POLL_REQUESTS } from '../testing/modbus_frames';
 import { RequestLedger, type Attribution } from './request_ledger';
 
-// Register counts of the six poll requests, spelled out: 1 and 4 both ask for three.
-const COUNTS = [6, 3, 1, 10, 3, 4];
 const registers = (value: number): Map<number, number> =>
   new Map(Array.from({ length: 120 }, (_, address): [number, number] => [address, value]));
 const answer = (index: number, value = 7): number[] => readAnswer(index, registers(value));
@@ -101,7 +99,7 @@ describe('RequestLedger', () => {
       expected: '5',
     },
   ])('$name', ({ setUp, frame, at, expected }) => {
-    const ledger = new RequestLedger(COUNTS, 600);
+    const ledger = new RequestLedger(SPELLED_POLL_REQUESTS, 600);
     setUp(ledger);
     expect(named(ledger.attribute(frame, at))).toBe(expected);
   });
@@ -130,7 +128,7 @@ describe('RequestLedger', () => {
       expected: { index: 0, until: 1200 },
     },
   ])('holding up: $name', ({ setUp, index, at, expected }) => {
-    const ledger = new RequestLedger(COUNTS, 600);
+    const ledger = new RequestLedger(SPELLED_POLL_REQUESTS, 600);
     setUp(ledger);
     const holding = ledger.holdingUp(index, at);
     expect(holding && { index: holding.request.index, until: holding.until }).toEqual(expected);
@@ -142,13 +140,13 @@ describe('RequestLedger', () => {
     { latencies: [840, 40], wait: 1260 },
     { latencies: [3400], wait: 5000 },
   ])('waits for the answers $latencies took: $wait ms', ({ latencies, wait }) => {
-    const ledger = new RequestLedger(COUNTS, 600);
+    const ledger = new RequestLedger(SPELLED_POLL_REQUESTS, 600);
     latencies.forEach((ms, i) => ledger.answered(ledger.record(i % 6, 1, 0), answer(i % 6), ms));
     expect(ledger.waitMs).toBe(wait);
   });
 
   it('forgets latencies older than the last 12 answers', () => {
-    const ledger = new RequestLedger(COUNTS, 600);
+    const ledger = new RequestLedger(SPELLED_POLL_REQUESTS, 600);
     ledger.answered(ledger.record(0, 1, 0), answer(0), 2000);
     for (let i = 1; i <= 12; i++) ledger.answered(ledger.record(i % 6, 1, 3000 * i), answer(i % 6, i), 3000 * i + 40);
     expect(ledger.waitMs).toBe(600);

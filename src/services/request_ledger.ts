@@ -1,4 +1,5 @@
 import { EXCEPTION_BIT, FunctionCode, type Frame } from '../protocol/modbus';
+import type { PollRequest } from '../protocol/registers';
 
 /**
  * How long after its write an answer is still taken for that request, and the longest a request
@@ -54,21 +55,28 @@ export type Attribution =
  * answer that asks for as many registers may still be answered, nor while a copy of its own last
  * answer may still come (`holdingUp`).
  *
+ * Which requests ask for as many registers is read from the poll table it is given, never listed:
+ * widen one request and the guard covers its new twins.
+ *
  * Each request waits for its answer as long as the answers of the last two cycles took, plus a
  * margin, so late answers land in their own request's window.
  */
 export class RequestLedger {
   private sent: SentRequest[] = [];
   private readonly latencies: number[] = [];
+  /** Register count of each read request, entry i for request i. */
+  private readonly registerCounts: readonly number[];
 
   /**
-   * @param registerCounts register count of each read request, entry i for request i.
+   * @param requests the poll requests, entry i for request i (POLL_REQUESTS).
    * @param shortestWaitMs the wait while answers come promptly.
    */
   constructor(
-    private readonly registerCounts: readonly number[],
+    requests: readonly PollRequest[],
     private readonly shortestWaitMs: number,
-  ) {}
+  ) {
+    this.registerCounts = requests.map((request) => request.count);
+  }
 
   /** Records a request whose write is being sent now. */
   record(index: number, cycle: number, at: number): SentRequest {

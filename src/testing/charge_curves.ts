@@ -3,7 +3,7 @@
 // of other shapes worked out here.
 import { vi } from 'vitest';
 import type { ChargerDataFields } from '../models/charger_data';
-import { ChargingModel } from '../platform/simulated/charger_model';
+import { ChargingModel } from '../platform/simulated/charging_model';
 import { RegisterBank } from '../platform/simulated/register_bank';
 import { seededRandom } from '../platform/simulated/seeded_random';
 import { STANDARD_DEVICES } from '../platform/simulated/world_devices';
@@ -118,24 +118,24 @@ export type AdvanceClock = (ms: number) => Promise<unknown>;
 export async function simulatedCharge(speed = 1, advance: AdvanceClock = (ms) => vi.advanceTimersByTimeAsync(ms)): Promise<CurveSample[]> {
   const setup = STANDARD_DEVICES.find((device) => device.charger)!.charger!;
   const bank = new RegisterBank();
-  bank.set(REG.fullVoltageSetting, Math.round(setup.fullVoltage * 100));
-  bank.set(REG.chargeCurrentSetting, Math.round(setup.chargeCurrent * 100));
+  bank.setReading('fullVoltageSetting', setup.fullVoltage);
+  bank.setReading('chargeCurrentSetting', setup.chargeCurrent);
   bank.set(REG.chargeMode, setup.mode);
   const model = new ChargingModel(bank, setup.battery, { speed, random: seededRandom(5) });
   const samples: CurveSample[] = [];
   const read = (): CurveSample => ({
     at: Date.now(),
     fields: {
-      voltage: bank.get(REG.outputVoltage) / 10,
-      current: bank.get(REG.outputCurrent) / 100,
-      capacity: bank.get(REG.capacity) / 10,
-      chargeTime: bank.get(REG.chargeTime),
-      chargePercent: bank.get(REG.chargePercent),
-      power: bank.get(REG.power),
-      startVoltage: bank.get(REG.startVoltage) / 10,
+      voltage: bank.reading('outputVoltage'),
+      current: bank.reading('outputCurrent'),
+      capacity: bank.reading('capacity'),
+      chargeTime: bank.reading('chargeTime'),
+      chargePercent: bank.reading('chargePercent'),
+      power: bank.reading('power'),
+      startVoltage: bank.reading('startVoltage'),
       chargeState: bank.get(REG.chargeState),
-      fullVoltageSetting: bank.get(REG.fullVoltageSetting) / 100,
-      chargeCurrentSetting: bank.get(REG.chargeCurrentSetting) / 100,
+      fullVoltageSetting: bank.reading('fullVoltageSetting'),
+      chargeCurrentSetting: bank.reading('chargeCurrentSetting'),
     },
   });
   model.start();

@@ -4,17 +4,8 @@
 // service, so the tests can hold the service to what the charger really said.
 import type { BleCharacteristic, BleDevice } from '../platform/ble_client';
 import { randomInt, seededRandom, type Random } from '../platform/simulated/seeded_random';
-import { withCrc } from '../protocol/modbus';
-
-/** The poll requests, spelled out here rather than taken from the code under test. */
-export const FUZZ_REQUESTS = [
-  { start: 0, count: 6 },
-  { start: 8, count: 3 },
-  { start: 12, count: 1 },
-  { start: 16, count: 10 },
-  { start: 26, count: 3 },
-  { start: 100, count: 4 },
-] as const;
+import { withCrc } from '../protocol/modbus_parser';
+import { SPELLED_POLL_REQUESTS } from './modbus_frames';
 
 /** An answer's extra delay: drawn between `min` and `max` ms with probability `weight` (weights add up to 1). */
 export interface LateRange {
@@ -87,7 +78,7 @@ function registerValue(address: number, h: number): number {
 
 /** The registers the answer to write `n` of request `index` carries, and its frame (no 0x01 behind the slave address). */
 export function fuzzAnswer(seed: number, n: number, index: number): { registers: Map<number, number>; frame: number[] } {
-  const { start, count } = FUZZ_REQUESTS[index]!;
+  const { start, count } = SPELLED_POLL_REQUESTS[index]!;
   for (let nonce = 0; ; nonce++) {
     const registers = new Map<number, number>();
     for (let a = start; a < start + count; a++) registers.set(a, registerValue(a, hash(seed, n, a, nonce)));
@@ -101,7 +92,7 @@ export function fuzzAnswer(seed: number, n: number, index: number): { registers:
 function requestIndexOf(frame: ArrayLike<number>): number {
   if (frame[1] !== 0x03) return -1;
   const start = ((frame[2] ?? 0) << 8) | (frame[3] ?? 0);
-  return FUZZ_REQUESTS.findIndex((r) => r.start === start);
+  return SPELLED_POLL_REQUESTS.findIndex((r) => r.start === start);
 }
 
 /** The longest an answer may come after its write for the fuzz's strict class of runs. */

@@ -1,6 +1,19 @@
 // Test helpers: Modbus frames spelled out from register values, for the receive-path tests.
-import { withCrc } from '../protocol/modbus';
+import { withCrc } from '../protocol/modbus_parser';
 import { POLL_REQUESTS } from '../protocol/registers';
+
+/**
+ * The six poll requests, spelled out here rather than taken from the code under test, for tests
+ * that hold the code to the protocol: 1 and 4 both ask for three registers.
+ */
+export const SPELLED_POLL_REQUESTS = [
+  { start: 0, count: 6 },
+  { start: 8, count: 3 },
+  { start: 12, count: 1 },
+  { start: 16, count: 10 },
+  { start: 26, count: 3 },
+  { start: 100, count: 4 },
+] as const;
 
 /** The charger's answer to poll request `index`, its registers read from `registers` (0 when absent). */
 export function readAnswer(index: number, registers: ReadonlyMap<number, number>): number[] {

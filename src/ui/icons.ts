@@ -31,6 +31,7 @@ import bluetoothConnected from '@material-design-icons/svg/filled/bluetooth_conn
 import bluetoothDisabled from '@material-design-icons/svg/filled/bluetooth_disabled.svg?raw';
 import settings from '@material-design-icons/svg/filled/settings.svg?raw';
 import upload from '@material-design-icons/svg/filled/upload.svg?raw';
+import history from '@material-design-icons/svg/filled/history.svg?raw';
 
 /** Classic Material Icons SVG files by the app's names; only these are bundled. */
 const files = {
@@ -66,6 +67,7 @@ const files = {
   bluetooth_disabled: bluetoothDisabled,
   settings,
   upload,
+  history,
 } as const;
 
 /** The icons the app draws. */

@@ -5,6 +5,7 @@ import {
   openChargerScreen,
   openCompanyScreen,
   openScanScreen,
+  openSessionScreen,
   preloadScreens,
   provideScreenCode,
   type ChargerScreenSetup,
@@ -51,11 +52,13 @@ describe('navigation', () => {
     document.body.append(container);
     home = document.createElement('div');
     screenStack.mount(container, home);
-    loads = { 'company-info-page': new Load(), 'scan-page': new Load(), 'charger-page': new Load() };
+    loads = { 'company-info-page': new Load(), 'scan-page': new Load(), 'charger-page': new Load(), 'history-page': new Load(), 'session-page': new Load() };
     provideScreenCode({
       'company-info-page': loads['company-info-page'].load,
       'scan-page': loads['scan-page'].load,
       'charger-page': loads['charger-page'].load,
+      'history-page': loads['history-page'].load,
+      'session-page': loads['session-page'].load,
     });
     log = captureLog();
   });
@@ -68,7 +71,7 @@ describe('navigation', () => {
 
   it('preloads the code of every screen', () => {
     preloadScreens();
-    expect(Object.values(loads).map((load) => load.calls)).toEqual([1, 1, 1]);
+    expect(Object.values(loads).map((load) => load.calls)).toEqual([1, 1, 1, 1, 1]);
   });
 
   it('takes an entry’s screen away again when its code cannot be loaded, and says why', async () => {
@@ -103,6 +106,19 @@ describe('navigation', () => {
     openScanScreen();
     expect(screenStack.topScreen).toBeInstanceOf(ScanStandIn);
     expect(loads['scan-page'].calls).toBe(1);
+  });
+
+  it('pushes a stored session\'s screen at once with its id, which the screen has when its code arrives', async () => {
+    openSessionScreen(42);
+    const screen = screenStack.topScreen!;
+    expect(screen.tagName).toBe('SESSION-PAGE');
+    class SessionStandIn extends HTMLElement {
+      sessionId?: number;
+    }
+    loads['session-page'].arrive('session-page', SessionStandIn);
+    await nextTask();
+    expect(screen).toBeInstanceOf(SessionStandIn);
+    expect((screen as SessionStandIn).sessionId).toBe(42);
   });
 
   it('pushes the charger screen once its code is there, with its connection in place when it connects', async () => {

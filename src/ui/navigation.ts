@@ -3,12 +3,13 @@ import { debugLog } from '../core/debug_log';
 import { screenStack } from './screen_stack';
 
 /**
- * The screens above the home screen, by tag: the home screen's entries open the company screen
- * and the scan screen, and the scan screen opens the charger screen once it has connected. Their
+ * The screens above the home screen, by tag: the home screen's entries open the company screen,
+ * the scan screen and the history, the scan screen opens the charger screen once it has connected,
+ * the charger screen opens the history too, and the history a stored session's screen. Their
  * code (and the charger's connection behind the scan screen) is loaded apart from the home
  * screen's, so the home screen shows without it.
  */
-export type ScreenTag = 'company-info-page' | 'scan-page' | 'charger-page';
+export type ScreenTag = 'company-info-page' | 'scan-page' | 'charger-page' | 'history-page' | 'session-page';
 
 /** Where the code that defines each screen comes from: a dynamic import of its module. */
 export type ScreenCode = Readonly<Record<ScreenTag, () => Promise<unknown>>>;
@@ -42,6 +43,16 @@ export function openScanScreen(): void {
   openAtOnce('scan-page');
 }
 
+/** The home screen's "Lịch sử sạc" entry, and the charger screen's top bar: the stored sessions. */
+export function openHistoryScreen(): void {
+  openAtOnce('history-page');
+}
+
+/** A session of the history: its chart, summary and file. */
+export function openSessionScreen(sessionId: number): void {
+  openAtOnce('session-page', (screen) => Object.assign(screen, { sessionId }));
+}
+
 /** Why the charger screen did not open: its code could not be loaded. */
 export const CHARGER_SCREEN_LOAD_FAILED = 'Không tải được màn hình bộ sạc';
 
@@ -67,8 +78,9 @@ export function openChargerScreen(setup: ChargerScreenSetup): Promise<unknown> {
  * undefined and comes alive (is upgraded) the moment its definition arrives; if the code cannot be
  * loaded, the empty screen goes away again.
  */
-function openAtOnce(tag: 'company-info-page' | 'scan-page'): void {
+function openAtOnce<T extends Exclude<ScreenTag, 'charger-page'>>(tag: T, setUp: (screen: HTMLElementTagNameMap[T]) => void = () => undefined): void {
   const screen = document.createElement(tag);
+  setUp(screen);
   void screenStack.push(screen);
   if (customElements.get(tag)) return;
   loadScreen(tag).catch((error: unknown) => {

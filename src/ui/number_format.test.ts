@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { formatFixed, parseDecimalText, toRegisterHundredths } from './number_format';
+import { formatFixed, parseDecimalText } from './number_format';
 
 describe('formatFixed', () => {
   it.each([
@@ -80,40 +80,6 @@ describe('parseDecimalText', () => {
     fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
         expect(Object.is(parseDecimalText(String(value)), value) || value === 0).toBe(true);
-      }),
-    );
-  });
-});
-
-describe('toRegisterHundredths', () => {
-  it.each([
-    [54.6, 5460],
-    [5.125, 513],
-    [40, 4000],
-    [54.65, 5465],
-    [655.35, 65535],
-    [0.004, 0],
-    [0.005, 1],
-    [-0.004, 0],
-    [-5.125, -513],
-  ])('%d gives %d', (value, register) => {
-    expect(toRegisterHundredths(value)).toBe(register);
-  });
-
-  it('never gives negative zero', () => {
-    expect(Object.is(toRegisterHundredths(-0.001), 0)).toBe(true);
-  });
-
-  it.each([Infinity, -Infinity, NaN, 1e307])('refuses %d', (value) => {
-    expect(() => toRegisterHundredths(value)).toThrow(RangeError);
-  });
-
-  it('lands within half a hundredth of value × 100', () => {
-    fc.assert(
-      fc.property(fc.double({ min: -1e6, max: 1e6, noNaN: true }), (value) => {
-        const register = toRegisterHundredths(value);
-        expect(Number.isInteger(register)).toBe(true);
-        expect(Math.abs(register - value * 100)).toBeLessThanOrEqual(0.5);
       }),
     );
   });

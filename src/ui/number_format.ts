@@ -2,6 +2,9 @@
  * Number texts of the screens and the reading of typed decimal numbers.
  */
 
+/** Shown in place of a number that is not known (a reading never answered, an energy not counted yet). */
+export const NO_VALUE = '--';
+
 /**
  * The text the settings fields accept, after trimming: an optional sign, then a mantissa
  * (digits with an optional fraction, "54." and ".5" included) with an optional exponent, or
@@ -28,16 +31,4 @@ export function parseDecimalText(text: string): number | null {
   const trimmed = text.trim();
   if (!DECIMAL_TEXT.test(trimmed)) return null;
   return Number(trimmed);
-}
-
-/**
- * A setting in hundredths of its unit, as a register holds it: `value` × 100 to the nearest
- * integer, a half going away from zero (5.125 gives 513). Fails for a non-finite value.
- */
-export function toRegisterHundredths(value: number): number {
-  const scaled = value * 100;
-  if (!Number.isFinite(scaled)) throw new RangeError(`${value} has no register value`);
-  const rounded = Math.sign(scaled) * Math.round(Math.abs(scaled));
-  // Math.sign gives -0 for values that round to nothing below zero; a register has no -0.
-  return rounded === 0 ? 0 : rounded;
 }

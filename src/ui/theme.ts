@@ -22,6 +22,8 @@ export const palette = {
   /** The "Demo" badge on the top bars. */
   amber: '#FFC107',
   purple: '#9C27B0',
+  /** The end of the history entry's gradient. */
+  darkPurple: '#6A1B9A',
   /** Lines and marks in the purple's family where they must stand out on a surface (the chart's power). */
   lightPurple: '#CE93D8',
   pink: '#E91E63',

@@ -1,6 +1,6 @@
 import { css } from 'lit';
 import '../../ui/theme';
-import { panelStyles } from './panel_styles';
+import { panelStyles } from '../../ui/panel_styles';
 
 const sheetStyles = css`
   :host {

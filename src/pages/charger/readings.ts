@@ -1,7 +1,7 @@
 import { ChargerData, type ReadingName } from '../../models/charger_data';
 import type { ElementLook } from '../../ui/follow';
 import { icon } from '../../ui/icons';
-import { formatFixed } from '../../ui/number_format';
+import { formatFixed, NO_VALUE } from '../../ui/number_format';
 import { palette, withOpacity } from '../../ui/theme';
 import type { LiveView } from '../../charger/live_view';
 import { chargeStateColor, chargeStateIcon, chargeStateLabel } from './state_style';
@@ -14,8 +14,6 @@ export type Look = (view: LiveView) => ElementLook;
 /** The all-zero sample: what is drawn (as never answered) while the service holds none. */
 export const DEFAULT_SAMPLE = ChargerData.defaultData();
 
-/** Shown in place of the number of a reading never answered on this connection. */
-export const NO_VALUE = '--';
 /** What a screen reader hears after a reading the eye sees dimmed: it is carried over, or the view is not live. */
 export const OLD_VALUE_NOTE = ' (giá trị cũ)';
 /** An old reading on a data card or a hint: white at 38 %. */

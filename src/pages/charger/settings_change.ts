@@ -1,6 +1,7 @@
 import type { ChargerData } from '../../models/charger_data';
-import { formatFixed, toRegisterHundredths } from '../../ui/number_format';
 import type { SettingsPlan } from '../../charger/settings_plan';
+import { fromRegisterValue, REGISTER_FORMATS, saturatedRegisterValue, type QuantityRegister } from '../../protocol/registers';
+import { formatFixed } from '../../ui/number_format';
 import { chargeModeText, SETTING_LABELS } from './settings_text';
 
 /** A new full-charge voltage more than 1/BIG_VOLTAGE_CHANGE_DIVISOR (10 %) from the charger's own asks to be confirmed. */
@@ -23,10 +24,15 @@ export function percentText(from: number, to: number, threshold: number): string
   return `${sign}${formatFixed(percent, decimals)} %`;
 }
 
-/** "Volt đầy 54.60 V → 61.00 V (+11.72 %)": a setting's change, with its percent where the charger's own is above 0. */
-function changeText(label: string, unit: string, from: number, to: number, divisor: number): string {
+/**
+ * "Volt đầy 54.60 V → 61.00 V (+11.72 %)": a setting's change from register value `from` to `to`,
+ * with its percent where the charger's own is above 0.
+ */
+function changeText(label: string, register: QuantityRegister, from: number, to: number, divisor: number): string {
   const percent = from > 0 ? ` (${percentText(from, to, 100 / divisor)})` : '';
-  return `${label} ${formatFixed(from / 100, 2)} ${unit} → ${formatFixed(to / 100, 2)} ${unit}${percent}`;
+  const unit = REGISTER_FORMATS[register].unit ?? '';
+  const shown = (value: number): string => `${formatFixed(fromRegisterValue(register, value), 2)} ${unit}`;
+  return `${label} ${shown(from)} → ${shown(to)}${percent}`;
 }
 
 /**
@@ -39,16 +45,16 @@ export function bigChangeText(charger: ChargerData, plan: SettingsPlan): string 
   const parts: string[] = [];
   // Compared in whole hundredths, as the registers hold them, in integers: exactly 10 % (or
   // 50 %) is no big change.
-  const voltageFrom = toRegisterHundredths(charger.fullVoltageSetting);
+  const voltageFrom = saturatedRegisterValue('fullVoltageSetting', charger.fullVoltageSetting);
   const voltageTo = plan.fullVoltage;
   if (voltageFrom > 0 && BIG_VOLTAGE_CHANGE_DIVISOR * Math.abs(voltageTo - voltageFrom) > voltageFrom) {
-    parts.push(changeText(SETTING_LABELS.fullVoltage, 'V', voltageFrom, voltageTo, BIG_VOLTAGE_CHANGE_DIVISOR));
+    parts.push(changeText(SETTING_LABELS.fullVoltage, 'fullVoltageSetting', voltageFrom, voltageTo, BIG_VOLTAGE_CHANGE_DIVISOR));
   }
-  const currentFrom = toRegisterHundredths(charger.chargeCurrentSetting);
+  const currentFrom = saturatedRegisterValue('chargeCurrentSetting', charger.chargeCurrentSetting);
   const currentTo = plan.chargeCurrent;
   // Any current is far from a charger's 0 A, and 0 A stops the charge in all but name.
   if (currentTo === 0 || BIG_CURRENT_CHANGE_DIVISOR * Math.abs(currentTo - currentFrom) > currentFrom) {
-    parts.push(changeText(SETTING_LABELS.chargeCurrent, 'A', currentFrom, currentTo, BIG_CURRENT_CHANGE_DIVISOR));
+    parts.push(changeText(SETTING_LABELS.chargeCurrent, 'chargeCurrentSetting', currentFrom, currentTo, BIG_CURRENT_CHANGE_DIVISOR));
   }
   if (charger.chargeMode !== plan.chargeMode) {
     parts.push(`${SETTING_LABELS.chargeMode}: ${chargeModeText(charger.chargeMode)} → ${chargeModeText(plan.chargeMode)}`);

@@ -3,16 +3,16 @@ import { planSettings, type SettingsRequest } from './settings_check';
 
 function request(overrides: Partial<SettingsRequest> = {}): SettingsRequest {
   return {
-    fullVoltage: { name: 'Volt đầy', unit: 'V', text: '54.6', value: 54.6 },
-    chargeCurrent: { name: 'Dòng sạc', unit: 'A', text: '5.0', value: 5 },
+    fullVoltage: { name: 'Volt đầy', register: 'fullVoltageSetting' as const, text: '54.6', value: 54.6 },
+    chargeCurrent: { name: 'Dòng sạc', register: 'chargeCurrentSetting' as const, text: '5.0', value: 5 },
     chargeMode: 1,
     fresh: true,
     ...overrides,
   };
 }
 
-const voltage = (text: string, value: number) => ({ fullVoltage: { name: 'Volt đầy', unit: 'V', text, value } });
-const current = (text: string, value: number) => ({ chargeCurrent: { name: 'Dòng sạc', unit: 'A', text, value } });
+const voltage = (text: string, value: number) => ({ fullVoltage: { name: 'Volt đầy', register: 'fullVoltageSetting' as const, text, value } });
+const current = (text: string, value: number) => ({ chargeCurrent: { name: 'Dòng sạc', register: 'chargeCurrentSetting' as const, text, value } });
 
 describe('planSettings', () => {
   it.each([
@@ -37,6 +37,9 @@ describe('planSettings', () => {
     [voltage('655.36', 655.36), 'Volt đầy phải từ 0 đến 655.35 V: "655.36"'],
     [voltage('-1', -1), 'Volt đầy phải từ 0 đến 655.35 V: "-1"'],
     [voltage('-0.001', -0.001), 'Volt đầy phải từ 0 đến 655.35 V: "-0.001"'],
+    // Finite as typed, but not once in hundredths: refused as out of range, never thrown.
+    [voltage('1e307', 1e307), 'Volt đầy phải từ 0 đến 655.35 V: "1e307"'],
+    [voltage('655.355', 655.355), 'Volt đầy phải từ 0 đến 655.35 V: "655.355"'],
     [current('Infinity', Infinity), 'Dòng sạc phải là số hữu hạn: "Infinity"'],
     [current('abc', 5), 'Dòng sạc không phải là số: "abc"'],
     [current('-5', -5), 'Dòng sạc phải từ 0 đến 655.35 A: "-5"'],

@@ -1,16 +1,20 @@
 import type { ChargeMode } from '../../protocol/charge_control';
-import { parseDecimalText, toRegisterHundredths } from '../../ui/number_format';
 import type { SettingsPlan } from '../../charger/settings_plan';
-
-/** The most a 16-bit register of hundredths holds. */
-export const REGISTER_MAX = 0xffff;
+import {
+  fromRegisterValue,
+  REGISTER_FORMATS,
+  REGISTER_VALUE_MAX,
+  toRegisterValue,
+  type QuantityRegister,
+} from '../../protocol/registers';
+import { formatFixed, parseDecimalText } from '../../ui/number_format';
 
 /** One settings field at the press of the update button. */
 export interface SettingField {
   /** The field's name as the refusal message names it, e.g. "Volt đầy". */
   readonly name: string;
-  /** The unit shown with the range, e.g. "V". */
-  readonly unit: string;
+  /** The register it writes, whose unit the range is shown in. */
+  readonly register: QuantityRegister;
   /** What the field shows now. */
   readonly text: string;
   /** The value that goes out when the text reads: the last value the user typed, or the charger's own setting. */
@@ -32,8 +36,9 @@ function quote(text: string): string {
 
 /**
  * Whether a field may be written. Its text must read as a number, and the value that goes out
- * must be finite and fit the register (0 to 655.35 in the field's unit); the value member
- * is what is written, so a charger setting of 54.65 shown as 54.6 still goes out as 5465.
+ * must be finite and fit its register (0 to 655.35 in the register's unit for hundredths); the
+ * value member is what is written, so a charger setting of 54.65 shown as 54.6 still goes out as
+ * 5465.
  */
 export function checkSetting(field: SettingField): SettingCheck {
   const text = field.text.trim();
@@ -45,11 +50,13 @@ export function checkSetting(field: SettingField): SettingCheck {
   if (!Number.isFinite(field.value)) {
     return { ok: false, problem: `${field.name} phải là số hữu hạn: ${quote(text)}` };
   }
-  const register = toRegisterHundredths(field.value);
-  if (field.value < 0 || register > REGISTER_MAX) {
-    return { ok: false, problem: `${field.name} phải từ 0 đến 655.35 ${field.unit}: ${quote(text)}` };
+  const held = toRegisterValue(field.register, field.value);
+  if (!held.ok) {
+    const highest = formatFixed(fromRegisterValue(field.register, REGISTER_VALUE_MAX), 2);
+    const unit = REGISTER_FORMATS[field.register].unit ?? '';
+    return { ok: false, problem: `${field.name} phải từ 0 đến ${highest} ${unit}: ${quote(text)}` };
   }
-  return { ok: true, register };
+  return { ok: true, register: held.value };
 }
 
 /** Why an update or a start is refused when what it relies on was not answered within the last cycle. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChargerData, type ChargeMode, type ReadingName } from '../../models/charger_data';
+import { ChargerData, type ReadingName } from '../../models/charger_data';
+import type { ChargeMode } from '../../protocol/charge_control';
 import { checkSetting } from './settings_check';
 import { bigChangeText, percentText } from './settings_change';
 import { SettingsForm } from './settings_form';

@@ -1,4 +1,6 @@
-import type { ChargeMode, ChargerData, ReadingName } from '../../models/charger_data';
+import type { ChargerData, ReadingName } from '../../models/charger_data';
+import type { ChargeMode } from '../../protocol/charge_control';
+import { fromRegisterValue, type QuantityRegister } from '../../protocol/registers';
 import { formatFixed, parseDecimalText } from '../../ui/number_format';
 import type { SettingField } from './settings_check';
 import type { SettingsPlan } from '../../charger/settings_plan';
@@ -130,8 +132,8 @@ export class SettingsForm {
       source: 'update',
       update: { before: field, sentAt: null, value },
     });
-    this._voltage = take(this._voltage, plan.fullVoltage / 100);
-    this._current = take(this._current, plan.chargeCurrent / 100);
+    this._voltage = take(this._voltage, fromRegisterValue('fullVoltageSetting', plan.fullVoltage));
+    this._current = take(this._current, fromRegisterValue('chargeCurrentSetting', plan.chargeCurrent));
     this._mode = { value: plan.chargeMode, source: 'update', update: { before: this._mode, sentAt: null } };
   }
 
@@ -163,11 +165,11 @@ export class SettingsForm {
 
   /** The voltage field as the settings check reads it: an unedited field writes the charger's value itself. */
   voltageField(): SettingField {
-    return fieldOf(this._voltage, SETTING_LABELS.fullVoltage, 'V');
+    return fieldOf(this._voltage, SETTING_LABELS.fullVoltage, 'fullVoltageSetting');
   }
 
   currentField(): SettingField {
-    return fieldOf(this._current, SETTING_LABELS.chargeCurrent, 'A');
+    return fieldOf(this._current, SETTING_LABELS.chargeCurrent, 'chargeCurrentSetting');
   }
 
   private _shown(): unknown[] {
@@ -175,12 +177,12 @@ export class SettingsForm {
   }
 }
 
-function fieldOf(field: FieldState, name: string, unit: string): SettingField {
+function fieldOf(field: FieldState, name: string, register: QuantityRegister): SettingField {
   const value =
     field.source === 'user'
       ? (parseDecimalText(field.text) ?? Number.NaN)
       : field.source === 'update'
         ? (field.update?.value ?? Number.NaN)
         : field.chargerValue;
-  return { name, unit, text: field.text, value };
+  return { name, register, text: field.text, value };
 }

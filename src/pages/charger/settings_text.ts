@@ -1,5 +1,6 @@
 import { SETTINGS, type SettingName, type SettingsPlan } from '../../charger/settings_plan';
 import { ChargeMode } from '../../protocol/charge_control';
+import { fromRegisterValue } from '../../protocol/registers';
 import { formatFixed } from '../../ui/number_format';
 
 /** The charge modes of the mode list, in list order. */
@@ -24,9 +25,9 @@ export const SETTING_LABELS: Readonly<Record<SettingName, string>> = {
 export function settingText(setting: SettingName, plan: SettingsPlan): string {
   switch (setting) {
     case 'fullVoltage':
-      return `${SETTING_LABELS.fullVoltage} ${formatFixed(plan.fullVoltage / 100, 2)} V`;
+      return `${SETTING_LABELS.fullVoltage} ${formatFixed(fromRegisterValue('fullVoltageSetting', plan.fullVoltage), 2)} V`;
     case 'chargeCurrent':
-      return `${SETTING_LABELS.chargeCurrent} ${formatFixed(plan.chargeCurrent / 100, 2)} A`;
+      return `${SETTING_LABELS.chargeCurrent} ${formatFixed(fromRegisterValue('chargeCurrentSetting', plan.chargeCurrent), 2)} A`;
     case 'chargeMode':
       return `${SETTING_LABELS.chargeMode} ${chargeModeText(plan.chargeMode)}`;
   }

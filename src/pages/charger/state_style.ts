@@ -3,8 +3,6 @@ import { ChargeState } from '../../protocol/charge_state';
 import type { IconName } from '../../ui/icons';
 import { palette } from '../../ui/theme';
 
-export { ChargeState } from '../../protocol/charge_state';
-
 /** From this reading of register 10 up the state colour is the alarm red, whatever the state. */
 export const ALARM_REGISTER10_VALUE = 15.0;
 

@@ -43,12 +43,21 @@ function isCharger(screen: ConnectionScreen, device: BleDevice): boolean {
   return scanResult ? isChargerDevice(scanResult) : hasChargerName(device.platformName);
 }
 
+/** How a connection is made beyond the device: for a known charger, without its scan result. */
+export interface ConnectOptions {
+  /** Set the device up as a charger's, or not; by default decided on the screen's list. */
+  readonly asCharger?: boolean;
+  /** Says a failure to connect instead of the red "Kết nối thất bại: " message. */
+  readonly onFailure?: (error: unknown) => void;
+}
+
 /** A failure, always in the log in the platform's own words, and in red in Vietnamese while the scan screen is shown. */
-function reportFailure(screen: ConnectionScreen, error: unknown, layerShown: boolean): void {
+function reportFailure(screen: ConnectionScreen, error: unknown, layerShown: boolean, onFailure?: (error: unknown) => void): void {
   debugLog(`❌ Lỗi kết nối: ${describeError(error)}`);
   if (!screen.isOpen()) return;
   if (layerShown) screen.closeConnecting();
-  screen.showMessage(`Kết nối thất bại: ${userErrorText(error)}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
+  if (onFailure) onFailure(error);
+  else screen.showMessage(`Kết nối thất bại: ${userErrorText(error)}`, palette.red, CONNECT_FAILURE_MESSAGE_MS);
 }
 
 /**
@@ -61,6 +70,7 @@ export async function connectToDevice(
   device: BleDevice,
   screen: ConnectionScreen,
   registry: ConnectionRegistry = appConnections,
+  options: ConnectOptions = {},
 ): Promise<void> {
   screen.stopScan();
   // The screen of an open connection is up already, or about to be: the registry answers the same connection.
@@ -68,9 +78,9 @@ export async function connectToDevice(
   screen.showConnecting();
   let connection: ChargerConnection;
   try {
-    connection = await registry.open(device, { asCharger: isCharger(screen, device) });
+    connection = await registry.open(device, { asCharger: options.asCharger ?? isCharger(screen, device) });
   } catch (error) {
-    reportFailure(screen, error, true);
+    reportFailure(screen, error, true, options.onFailure);
     return;
   }
   if (!screen.isOpen()) {

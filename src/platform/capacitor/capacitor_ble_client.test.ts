@@ -1122,3 +1122,43 @@ describe('a connect failing with GATT status 133', () => {
     expect(fake.plugin.connect).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a device known from an earlier connection, by its id', () => {
+  it.each([
+    // Android answers any address as it is; iOS the peripherals the system knows.
+    ['a phone that knows it', undefined, [{ deviceId: 'AC:C1:38:00:00:01', name: 'YM-48V' }], 'YM-48V'],
+    ['a phone that does not (iOS)', undefined, [], null],
+    ['a browser that still permits it', ['K1=='], [{ deviceId: 'K1==', name: 'YM-48V' }], 'YM-48V'],
+  ] as const)('%s: the device to connect to, or none', async (_case, permitted, found, name) => {
+    const fake = fakePlugin();
+    fake.plugin.getDevices.mockResolvedValue([...found]);
+    const browser = permitted && { available: true, permittedDeviceIds: () => Promise.resolve([...permitted]) };
+    const client = new CapacitorBleClient(fake.plugin, browser);
+    const id = permitted ? 'K1==' : 'AC:C1:38:00:00:01';
+    const device = await client.deviceById(id);
+    expect(device?.platformName ?? null).toBe(name);
+    expect(fake.plugin.getDevices).toHaveBeenCalledWith([id]);
+    // A phone asks for the permissions first, as a scan does; a browser needs none.
+    expect(fake.plugin.initialize).toHaveBeenCalledTimes(permitted ? 0 : 1);
+    if (device) {
+      // The same handle every later scan reports, and a link through the plugin by that id.
+      await device.connect({ timeoutMs: 10_000 });
+      expect(fake.plugin.connect).toHaveBeenCalledWith(id, expect.any(Function), { timeout: 10_000 });
+    }
+  });
+
+  it('gives none in a browser that no longer permits it, without asking the plugin', async () => {
+    const fake = fakePlugin();
+    const client = new CapacitorBleClient(fake.plugin, { available: true, permittedDeviceIds: () => Promise.resolve(['other==']) });
+    await expect(client.deviceById('K1==')).resolves.toBeNull();
+    expect(fake.plugin.getDevices).not.toHaveBeenCalled();
+  });
+
+  it('fails as a scan does when the phone refuses the permissions', async () => {
+    const fake = fakePlugin();
+    fake.plugin.initialize.mockRejectedValue(new Error('Permission denied.'));
+    const client = new CapacitorBleClient(fake.plugin, undefined, 'android', 14);
+    await expect(client.deviceById('AC:C1:38:00:00:01')).rejects.toBeInstanceOf(PermissionRefusedError);
+    expect(fake.plugin.getDevices).not.toHaveBeenCalled();
+  });
+});

@@ -319,6 +319,24 @@ export class CapacitorBleClient implements BleClient {
     await this.stopPluginScan();
   }
 
+  /**
+   * The device of `id` without a scan. A browser gives only the devices it still lets the page
+   * use (asked first: its `getDevices` answers only behind a flag); the phones need the
+   * permissions a scan does.
+   */
+  readonly deviceById = async (id: string): Promise<BleDevice | null> => {
+    if (this.browser) {
+      if (!(await this.browser.permittedDeviceIds()).includes(id)) return null;
+    } else {
+      await this.ensurePermission();
+    }
+    const [found] = await pluginCall(() => this.plugin.getDevices([id]));
+    if (!found) return null;
+    const device = this.deviceFor(found.deviceId);
+    device.noteName(found.name);
+    return device;
+  };
+
   subscribeScanResults(callback: (results: readonly ScanResult[]) => void): Unsubscribe {
     this.resultListeners.add(callback);
     return () => this.resultListeners.delete(callback);

@@ -12,7 +12,7 @@ import {
   MODEL_NUMBER_UUID,
   UART_BRIDGE_CHARACTERISTIC_UUID,
   UART_BRIDGE_SERVICE_UUID,
-} from './charger_identity';
+} from './gatt_uuids';
 
 /**
  * What a characteristic does on the device side:

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devicePasswordBytes } from '../../core/config';
-import { hasSoundCrc, readRegistersFrame, withCrc, writeRegisterFrame } from '../../protocol/modbus';
-import { verifyPasswordFrame } from '../../protocol/password_frame';
+import { ModbusParser, withCrc } from '../../protocol/modbus_parser';
 import { POLL_REQUESTS } from '../../protocol/registers';
 import { ModbusPeer, type ChargeControl } from './modbus_peer';
 import { RegisterBank } from './register_bank';
@@ -15,7 +14,7 @@ const PASSWORD_WINDOW_MS = 10_000;
 
 /** The values of a read answer, high byte first, or null unless it is a sound function-3 answer. */
 function valuesOf(answer: readonly number[]): number[] | null {
-  if (!hasSoundCrc(answer) || answer[1] !== 0x03 || answer.length !== 5 + (answer[2] ?? 0)) return null;
+  if (!ModbusParser.verifyCRC(answer) || answer[1] !== 0x03 || answer.length !== 5 + (answer[2] ?? 0)) return null;
   return Array.from({ length: (answer[2] ?? 0) / 2 }, (_, i) => (answer[3 + 2 * i]! << 8) | answer[4 + 2 * i]!);
 }
 
@@ -45,8 +44,8 @@ function setup() {
   return { bank, control, peer };
 }
 
-const write = (register: number, value: number) => writeRegisterFrame(register, value);
-const verify = () => verifyPasswordFrame(devicePasswordBytes());
+const write = (register: number, value: number) => ModbusParser.createWriteRegisterCommand(register, value);
+const verify = () => ModbusParser.createVerifyPasswordCommand(devicePasswordBytes());
 const wrongPassword = () => {
   const good = devicePasswordBytes();
   const wrong = good.map((b, i) => (i === 0 ? (b === 0x30 ? 0x31 : 0x30) : b));
@@ -58,7 +57,7 @@ describe('ModbusPeer reads', () => {
     'answers the poll read of %i (+%i) with the bank values under a valid CRC',
     (start, count) => {
       const { bank, peer } = setup();
-      const answer = peer.handle(readRegistersFrame(start, count))!;
+      const answer = peer.handle(ModbusParser.createReadRegistersCommand(start, count))!;
       expect(answer).toHaveLength(5 + 2 * count);
       expect(valuesOf(answer)).toEqual(bank.readRange(start, count));
     },
@@ -66,7 +65,7 @@ describe('ModbusPeer reads', () => {
 
   it('decodes to the model text the bank holds', () => {
     const { peer } = setup();
-    const answer = peer.handle(readRegistersFrame(16, 10))!;
+    const answer = peer.handle(ModbusParser.createReadRegistersCommand(16, 10))!;
     expect(modelOf(answer)).toBe('RV-4820L');
   });
 
@@ -77,7 +76,7 @@ describe('ModbusPeer reads', () => {
     ['a count above 125', 0, 126, ILLEGAL_DATA_VALUE],
   ])('answers %s with a Modbus exception', (_, start, count, code) => {
     const { peer } = setup();
-    expect(peer.handle(readRegistersFrame(start, count))).toEqual(withCrc([0x01, 0x83, code]));
+    expect(peer.handle(ModbusParser.createReadRegistersCommand(start, count))).toEqual(withCrc([0x01, 0x83, code]));
   });
 });
 

@@ -1,17 +1,9 @@
 import { devicePasswordBytes } from '../../core/config';
 import { ChargeMode, START_CHARGING, STOP_CHARGING } from '../../protocol/charge_control';
-import {
-  BROADCAST_ADDRESS,
-  ExceptionCode,
-  exceptionFrame,
-  FunctionCode,
-  hasSoundCrc,
-  MAX_READ_COUNT,
-  readAnswerFrame,
-  SLAVE_ADDRESS,
-  type Frame,
-} from '../../protocol/modbus';
-import { passwordAnswerFrame, PASSWORD_WINDOW_MS } from '../../protocol/password_frame';
+import { exceptionFrame, passwordAnswerFrame, readAnswerFrame } from '../../protocol/answer_frames';
+import { BROADCAST_ADDRESS, ExceptionCode, FunctionCode, MAX_READ_COUNT, SLAVE_ADDRESS, type Frame } from '../../protocol/modbus';
+import { ModbusParser } from '../../protocol/modbus_parser';
+import { PASSWORD_WINDOW_MS } from '../../protocol/password_frame';
 import { REG, SETTINGS_REGISTERS } from '../../protocol/registers';
 import type { RegisterBank } from './register_bank';
 
@@ -55,7 +47,7 @@ export class ModbusPeer {
    */
   handle(frame: ArrayLike<number>): Frame | null {
     const bytes = Array.from(frame, (b) => b & 0xff);
-    if (bytes.length < 4 || !hasSoundCrc(bytes)) return null;
+    if (bytes.length < 4 || !ModbusParser.verifyCRC(bytes)) return null;
     const address = bytes[0];
     if (address !== SLAVE_ADDRESS && address !== BROADCAST_ADDRESS) return null;
     const answer = this.answer(bytes);

@@ -31,6 +31,26 @@ describe('RegisterBank', () => {
     expect(() => new RegisterBank().set(5, value)).toThrow(RangeError);
   });
 
+  it.each([
+    ['outputVoltage', 54.56, 0, 546],
+    ['outputCurrent', 12.344, 1, 1234],
+    ['chargePercent', 85.5, 4, 86],
+    // A charger's registers saturate rather than wrap.
+    ['outputCurrent', 700, 1, 65535],
+    ['temperature', -3.2, 8, 0],
+  ] as const)('stores %s = %d in register %i as %i', (name, reading, address, value) => {
+    const bank = new RegisterBank();
+    bank.setReading(name, reading);
+    expect(bank.get(address)).toBe(value);
+  });
+
+  it('reads a quantity register in its unit', () => {
+    const bank = new RegisterBank();
+    bank.set(100, 5840);
+    bank.set(2, 1005);
+    expect([bank.reading('fullVoltageSetting'), bank.reading('capacity')]).toEqual([58.4, 100.5]);
+  });
+
   it('reads a range only when all of it lies in one block', () => {
     const bank = new RegisterBank();
     expect(bank.readRange(100, 4)).toHaveLength(4);

@@ -1,4 +1,12 @@
-import { MODEL_TEXT_REGISTERS, REG, REGISTER_BLOCKS } from '../../protocol/registers';
+import {
+  fromRegisterValue,
+  MODEL_TEXT_REGISTERS,
+  REG,
+  REGISTER_BLOCKS,
+  REGISTER_VALUE_MAX,
+  saturatedRegisterValue,
+  type QuantityRegister,
+} from '../../protocol/registers';
 
 /** Characters of the model text: two per register. */
 const MODEL_TEXT_LENGTH = 2 * MODEL_TEXT_REGISTERS;
@@ -26,10 +34,20 @@ export class RegisterBank {
 
   set(address: number, value: number): void {
     if (!this.values.has(address)) throw new RangeError(`No register at address ${address}`);
-    if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
+    if (!Number.isInteger(value) || value < 0 || value > REGISTER_VALUE_MAX) {
       throw new RangeError(`Register value ${value} is not an unsigned 16-bit integer`);
     }
     this.values.set(address, value);
+  }
+
+  /** What a quantity register holds, as a reading in its unit. */
+  reading(name: QuantityRegister): number {
+    return fromRegisterValue(name, this.get(REG[name]));
+  }
+
+  /** Stores a reading in a quantity register as the charger does: scaled, rounded, held within 0..65535. */
+  setReading(name: QuantityRegister, reading: number): void {
+    this.set(REG[name], saturatedRegisterValue(name, reading));
   }
 
   /** `count` values from `start` on, or null when any of them lies outside the blocks. */

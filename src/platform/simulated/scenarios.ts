@@ -1,4 +1,4 @@
-import type { BatteryProfile } from './charger_model';
+import type { BatteryProfile } from './charging_model';
 import type { ChargerLayoutKind } from './gatt_layout';
 import type { LinkFaults } from './link_faults';
 import { HTML_NAME_DEVICE, UART_BRIDGE_DEVICE, type DeviceSetup } from './world_devices';

@@ -1,7 +1,7 @@
 import type { BleDevice } from '../ble_client';
 import { ChargeState } from '../../protocol/charge_state';
 import { REG } from '../../protocol/registers';
-import { ChargingModel } from './charger_model';
+import { ChargingModel } from './charging_model';
 import { chargerServices, uartBridgeServices, type ChargerLayoutKind } from './gatt_layout';
 import type { LinkFaults } from './link_faults';
 import { ModbusPeer } from './modbus_peer';
@@ -153,8 +153,8 @@ function initialBank(setup: ChargerSetup): RegisterBank {
   const bank = new RegisterBank();
   bank.writeModelText(setup.model);
   bank.set(REG.firmware, 0x0130); // 1.3.0
-  bank.set(REG.fullVoltageSetting, Math.round(setup.fullVoltage * 100));
-  bank.set(REG.chargeCurrentSetting, Math.round(setup.chargeCurrent * 100));
+  bank.setReading('fullVoltageSetting', setup.fullVoltage);
+  bank.setReading('chargeCurrentSetting', setup.chargeCurrent);
   bank.set(REG.chargeMode, setup.mode);
   return bank;
 }

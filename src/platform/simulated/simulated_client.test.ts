@@ -155,3 +155,12 @@ describe('SimulatedBleClient scan', () => {
     await expect(client.startScan({ timeoutMs: 10_000 })).rejects.toThrow(/disposed/);
   });
 });
+
+describe('a device known from an earlier connection', () => {
+  it('is the world device of that id, without a scan; an id the world has not gives none', async () => {
+    const { client, advertisers, reports } = setup();
+    await expect(client.deviceById('B')).resolves.toBe(advertisers[1]!.device);
+    await expect(client.deviceById('Z')).resolves.toBeNull();
+    expect(reports).toEqual([]);
+  });
+});

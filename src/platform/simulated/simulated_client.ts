@@ -100,6 +100,10 @@ export class SimulatedBleClient implements BleClient {
     return Promise.resolve();
   }
 
+  /** Every device of the world is in reach: the one of `id`, or null for an id the world has not. */
+  readonly deviceById = (id: string): Promise<SimulatedDevice | null> =>
+    Promise.resolve(this.advertisers.find((advertiser) => advertiser.device.id === id)?.device ?? null);
+
   subscribeScanResults(callback: (results: readonly ScanResult[]) => void): Unsubscribe {
     const listener = (results: readonly ScanResult[]): void => callback(results);
     this.resultListeners.add(listener);

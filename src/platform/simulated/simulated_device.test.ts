@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devicePasswordBytes } from '../../core/config';
-import { hasSoundCrc, readRegistersFrame, withCrc, writeRegisterFrame } from '../../protocol/modbus';
-import { verifyPasswordFrame } from '../../protocol/password_frame';
+import { ModbusParser, withCrc } from '../../protocol/modbus_parser';
 import type { BleCharacteristic } from '../ble_client';
 import { chargerServices, props, type ServiceLayout } from './gatt_layout';
 import { noFaults, type LinkFaults } from './link_faults';
@@ -12,12 +11,12 @@ import { outcomeOf } from '../../testing/timing';
 const LATENCY = 20;
 /** The values of a read answer, high byte first, or null unless it is a sound function-3 answer. */
 function valuesOf(answer: readonly number[]): number[] | null {
-  if (!hasSoundCrc(answer) || answer[1] !== 0x03 || answer.length !== 5 + (answer[2] ?? 0)) return null;
+  if (!ModbusParser.verifyCRC(answer) || answer[1] !== 0x03 || answer.length !== 5 + (answer[2] ?? 0)) return null;
   return Array.from({ length: (answer[2] ?? 0) / 2 }, (_, i) => (answer[3 + 2 * i]! << 8) | answer[4 + 2 * i]!);
 }
 
-const READ_REQUEST = readRegistersFrame(16, 10);
-const START = writeRegisterFrame(28, 0x5555);
+const READ_REQUEST = ModbusParser.createReadRegistersCommand(16, 10);
+const START = ModbusParser.createWriteRegisterCommand(28, 0x5555);
 
 
 /** Answers a read with `registers` registers (counting up from 1) and echoes every other frame. */
@@ -103,7 +102,7 @@ describe('SimulatedDevice answers', () => {
     // Arrival at the device (one latency), processing (another), then one chunk per interval.
     expect(seen.map((s) => s.at - sentAt)).toEqual(sizes.map((_, i) => 2 * LATENCY + i * CHUNK_INTERVAL_MS));
     const frame = seen.flatMap((s) => s.bytes);
-    expect(hasSoundCrc(frame)).toBe(true);
+    expect(ModbusParser.verifyCRC(frame)).toBe(true);
   });
 
   it('completes a write with response once the frame has reached the device, before the answer', async () => {
@@ -256,7 +255,7 @@ describe('SimulatedDevice faults', () => {
     const frame = seen.flatMap((s) => s.bytes);
     expect(frame).toHaveLength(25);
     expect(frame.slice(0, 3)).toEqual([0x01, 0x03, 20]);
-    expect(hasSoundCrc(frame)).toBe(false);
+    expect(ModbusParser.verifyCRC(frame)).toBe(false);
     expect([...(await outcome(tx.read())).value!]).toEqual(frame);
   });
 
@@ -266,7 +265,7 @@ describe('SimulatedDevice faults', () => {
       void rx.write(Uint8Array.from(START), { withResponse: false });
       await vi.advanceTimersByTimeAsync(50);
     }
-    const bad = seen.filter((s) => !hasSoundCrc(s.bytes)).length;
+    const bad = seen.filter((s) => !ModbusParser.verifyCRC(s.bytes)).length;
     expect(bad).toBeGreaterThan(35);
     expect(bad).toBeLessThan(85);
   });
@@ -359,7 +358,7 @@ describe('SimulatedDevice link end', () => {
     device.subscribeLinkLost(lost);
     expect((await outcome(rx.write(Uint8Array.from(START), { withResponse: true }))).error).toBeUndefined();
     expect(device.connected).toBe(true);
-    const password = verifyPasswordFrame(devicePasswordBytes());
+    const password = ModbusParser.createVerifyPasswordCommand(devicePasswordBytes());
     expect((await outcome(rx.write(Uint8Array.from(password), { withResponse: true }))).error).toBeUndefined();
     expect(device.connected).toBe(false);
     expect(lost).toHaveBeenCalledOnce();

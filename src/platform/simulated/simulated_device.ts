@@ -1,4 +1,5 @@
-import { ExceptionCode, exceptionFrame, FunctionCode } from '../../protocol/modbus';
+import { exceptionFrame } from '../../protocol/answer_frames';
+import { ExceptionCode, FunctionCode } from '../../protocol/modbus';
 import type { BleDevice, GattService, Unsubscribe } from '../ble_client';
 import type { ServiceLayout } from './gatt_layout';
 import type { LinkFaults } from './link_faults';

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devicePasswordBytes } from '../../core/config';
-import { hasSoundCrc, readRegistersFrame, writeRegisterFrame } from '../../protocol/modbus';
-import { verifyPasswordFrame } from '../../protocol/password_frame';
+import { ModbusParser } from '../../protocol/modbus_parser';
 import { POLL_REQUESTS } from '../../protocol/registers';
 import { sameUuid, type BleCharacteristic, type ScanResult } from '../ble_client';
-import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from './charger_identity';
+import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } from '../../protocol/identity';
 import { connectSimulatedCharger } from '../../testing/simulated_connection';
 import {
   createSimulatedWorld,
@@ -30,7 +29,7 @@ function recognisedBy(result: ScanResult): 'company' | 'service' | 'name' | 'add
 
 /** The values of a read answer, high byte first, or null unless it is a sound function-3 answer. */
 function valuesOf(answer: readonly number[]): number[] | null {
-  if (!hasSoundCrc(answer) || answer[1] !== 0x03 || answer.length !== 5 + (answer[2] ?? 0)) return null;
+  if (!ModbusParser.verifyCRC(answer) || answer[1] !== 0x03 || answer.length !== 5 + (answer[2] ?? 0)) return null;
   return Array.from({ length: (answer[2] ?? 0) / 2 }, (_, i) => (answer[3 + 2 * i]! << 8) | answer[4 + 2 * i]!);
 }
 
@@ -117,10 +116,10 @@ describe('the standard world', () => {
     for (const charger of w.chargers) {
       const l = await link(charger);
       for (const { start, count } of POLL_REQUESTS) {
-        const answer = await exchange(l, readRegistersFrame(start, count));
+        const answer = await exchange(l, ModbusParser.createReadRegistersCommand(start, count));
         expect(valuesOf(answer)).toHaveLength(count);
       }
-      const model = await exchange(l, readRegistersFrame(16, 10));
+      const model = await exchange(l, ModbusParser.createReadRegistersCommand(16, 10));
       expect(modelOf(model)).toMatch(/^[A-Z]{2}-\d{4}L?$/);
       expect(charger.received).toHaveLength(POLL_REQUESTS.length + 1);
     }
@@ -131,7 +130,7 @@ describe('the standard world', () => {
     const charger = w.chargers[0]!;
     const l = await link(charger);
     const sentAt = Date.now();
-    const start = writeRegisterFrame(28, 0x5555);
+    const start = ModbusParser.createWriteRegisterCommand(28, 0x5555);
     expect(await exchange(l, start)).toEqual(start);
     expect(charger.charging).toBe(true);
     expect(charger.received.at(-1)).toEqual({ at: sentAt + 20, bytes: start });
@@ -145,7 +144,7 @@ describe('the standard world', () => {
     'records the frames of the latest connection only, readable after it ended by %s',
     async (ending) => {
       const charger = make().chargers[0]!;
-      const requests = POLL_REQUESTS.map(({ start, count }) => readRegistersFrame(start, count));
+      const requests = POLL_REQUESTS.map(({ start, count }) => ModbusParser.createReadRegistersCommand(start, count));
       for (let visit = 0; visit < 3; visit++) {
         const l = await link(charger);
         expect(charger.received).toEqual([]);
@@ -162,11 +161,11 @@ describe('the standard world', () => {
     const w = make();
     const charger = w.chargers[0]!;
     const l = await link(charger);
-    await exchange(l, writeRegisterFrame(100, 5800));
+    await exchange(l, ModbusParser.createWriteRegisterCommand(100, 5800));
     expect(charger.registers.get(100)).toBe(5460);
-    await exchange(l, verifyPasswordFrame(devicePasswordBytes()));
+    await exchange(l, ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()));
     expect(charger.passwordVerified).toBe(true);
-    await exchange(l, writeRegisterFrame(100, 5800));
+    await exchange(l, ModbusParser.createWriteRegisterCommand(100, 5800));
     expect(charger.registers.get(100)).toBe(5800);
     // The window closes with the link.
     await outcome(l.device.disconnect());
@@ -177,7 +176,7 @@ describe('the standard world', () => {
     const w = make();
     const charger = w.chargers[0]!;
     const l = await link(charger);
-    await exchange(l, writeRegisterFrame(28, 0x5555));
+    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
     const lost = vi.fn();
     l.device.subscribeLinkLost(lost);
     charger.dropLink();
@@ -191,9 +190,9 @@ describe('the standard world', () => {
   it('leaves no timer after dispose, whatever was running', async () => {
     const w = make('link-lost');
     const l = await link(w.chargers[0]!);
-    await exchange(l, writeRegisterFrame(28, 0x5555));
+    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
     await w.client.startScan({ timeoutMs: 10_000 });
-    const inFlight = l.write.write(Uint8Array.from(readRegistersFrame(0, 6)), { withResponse: true });
+    const inFlight = l.write.write(Uint8Array.from(ModbusParser.createReadRegistersCommand(0, 6)), { withResponse: true });
     w.dispose();
     await expect(inFlight).rejects.toThrow(/disposed/);
     expect(vi.getTimerCount()).toBe(0);
@@ -202,7 +201,7 @@ describe('the standard world', () => {
 });
 
 describe('scenarios', () => {
-  const READ = readRegistersFrame(0, 6);
+  const READ = ModbusParser.createReadRegistersCommand(0, 6);
 
   it('scan-fails: the scan cannot start', async () => {
     const w = make('scan-fails');
@@ -327,7 +326,7 @@ describe('scenarios', () => {
     const charger = w.chargers[0]!;
     const l = await link(charger);
     expect(await exchange(l, READ)).toHaveLength(17);
-    expect(await exchange(l, verifyPasswordFrame(devicePasswordBytes()))).toEqual([]);
+    expect(await exchange(l, ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()))).toEqual([]);
     expect(charger.connected).toBe(false);
     expect(charger.passwordVerified).toBe(false);
   });
@@ -339,7 +338,7 @@ describe('scenarios', () => {
     for (let i = 0; i < 40; i++) {
       const answer = await exchange(l, READ);
       expect(answer).toHaveLength(17);
-      if (!hasSoundCrc(answer)) bad += 1;
+      if (!ModbusParser.verifyCRC(answer)) bad += 1;
     }
     expect(bad).toBeGreaterThan(4);
     expect(bad).toBeLessThan(24);
@@ -357,7 +356,7 @@ describe('scenarios', () => {
   it('write-fails: command writes fail now and then while read requests go through', async () => {
     const w = make('write-fails');
     const l = await link(w.chargers[0]!);
-    const start = writeRegisterFrame(28, 0x5555);
+    const start = ModbusParser.createWriteRegisterCommand(28, 0x5555);
     const writeResult = async (frame: number[]) =>
       (await outcome(l.write.write(Uint8Array.from(frame), { withResponse: true }))).error?.message ?? 'ok';
     expect(await writeResult(start)).toMatch(/failed/);
@@ -370,16 +369,16 @@ describe('scenarios', () => {
     const w = make('no-echo');
     const charger = w.chargers[0]!;
     const l = await link(charger);
-    expect(await exchange(l, verifyPasswordFrame(devicePasswordBytes()))).toEqual([]);
+    expect(await exchange(l, ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()))).toEqual([]);
     expect(charger.passwordVerified).toBe(true);
-    expect(await exchange(l, writeRegisterFrame(100, 5600))).toEqual([]);
+    expect(await exchange(l, ModbusParser.createWriteRegisterCommand(100, 5600))).toEqual([]);
     expect(charger.registers.get(100)).toBe(5600);
-    expect(await exchange(l, writeRegisterFrame(28, 0x5555))).toEqual([]);
+    expect(await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555))).toEqual([]);
     expect(charger.charging).toBe(true);
     // A write the charger refuses (a mode it does not have) gets no exception either.
-    expect(await exchange(l, writeRegisterFrame(103, 7))).toEqual([]);
+    expect(await exchange(l, ModbusParser.createWriteRegisterCommand(103, 7))).toEqual([]);
     expect(charger.registers.get(103)).toBe(1);
-    expect(valuesOf(await exchange(l, readRegistersFrame(100, 4)))).toEqual([5600, 2000, 0, 1]);
+    expect(valuesOf(await exchange(l, ModbusParser.createReadRegistersCommand(100, 4)))).toEqual([5600, 2000, 0, 1]);
   });
 
   it('nearly-full: at the demo speed a charge started on the main charger ends within 20 s; the others charge as usual', async () => {
@@ -387,7 +386,7 @@ describe('scenarios', () => {
     const [main, other] = world.chargers;
     for (const charger of [main!, other!]) {
       const l = await link(charger);
-      await exchange(l, writeRegisterFrame(28, 0x5555));
+      await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
       expect(charger.charging).toBe(true);
     }
     await vi.advanceTimersByTimeAsync(20_000);
@@ -399,11 +398,11 @@ describe('scenarios', () => {
     const w = make();
     const charger = w.chargers[0]!;
     const l = await link(charger);
-    await exchange(l, writeRegisterFrame(28, 0x5555));
+    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
     charger.stopOnItsOwn();
     expect(charger.chargeState).toBe(0);
-    expect(valuesOf(await exchange(l, readRegistersFrame(12, 1)))).toEqual([0]);
-    await exchange(l, writeRegisterFrame(28, 0x5555));
+    expect(valuesOf(await exchange(l, ModbusParser.createReadRegistersCommand(12, 1)))).toEqual([0]);
+    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
     expect(charger.chargeState).toBe(1);
   });
 
@@ -414,7 +413,7 @@ describe('scenarios', () => {
     expect(recognisedBy(marked)).toBe('name');
     const charger = w.chargers.find((c) => c.device === marked.device)!;
     const l = await link(charger);
-    const answer = await exchange(l, readRegistersFrame(16, 10));
+    const answer = await exchange(l, ModbusParser.createReadRegistersCommand(16, 10));
     expect(modelOf(answer)).toMatch(/^<svg/);
   });
 

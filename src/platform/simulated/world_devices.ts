@@ -1,5 +1,5 @@
 import type { ChargeMode } from '../../protocol/charge_control';
-import type { BatteryProfile } from './charger_model';
+import type { BatteryProfile } from './charging_model';
 import { CHARGER_COMPANY_ID, CHARGER_COMPANY_ID_ALT, CHARGER_SERVICE_UUID } from '../../protocol/identity';
 
 /** The Modbus side of a device: its model text, its settings and the battery it charges. */

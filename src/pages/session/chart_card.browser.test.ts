@@ -6,7 +6,7 @@ import { registerFileSharer } from '../../platform/file_sharer';
 import { createSimulatedWorld, type SimulatedCharger, type SimulatedWorld } from '../../platform/simulated/index';
 import { WebFileSharer } from '../../platform/web/web_file_sharer';
 import type { BleService } from '../../services/ble_service';
-import { ModbusParser } from '../../services/modbus_parser';
+import { ModbusParser } from '../../protocol/modbus_parser';
 import { batteryCharge, LEAD_ACID } from '../../testing/charge_curves';
 import { publishedSample } from '../../testing/charger_samples';
 import { minutesOf } from '../../testing/time_left_accuracy';

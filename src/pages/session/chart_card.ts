@@ -11,7 +11,7 @@ import { extraIcon } from '../../ui/icons';
 import '../../ui/ripple';
 import { palette } from '../../ui/theme';
 import type { ChargeChart } from './charge_chart';
-import type { ChargeSession, SessionSummary } from '../../charger/charge_session';
+import type { ChartedSession, SessionSummary } from '../../charger/charge_session';
 import { sessionCsv, sessionFileName } from '../../charger/csv';
 import { chartCardStyles } from './chart_card_styles';
 import { CHART_HEIGHT, SERIES_COLOURS } from './chart_look';
@@ -33,17 +33,19 @@ const measuredLook = (summary: SessionSummary) => ({ text: measuredText(summary)
 const timeLeftLook = (summary: SessionSummary) => ({ text: timeLeftText(summary.timeLeft) });
 
 /**
- * The chart card of the charger screen, "Biểu đồ sạc": the session's energy and time to full, a
- * chart of voltage and current (and power, when switched on) since the connection began, the
- * values at a touched point, and "Xuất CSV". The chart draws at most once per animation frame,
- * never inside a sample's own handling: a new point only asks for the next frame.
+ * The chart card, "Biểu đồ sạc": the session's energy and time to full, a chart of voltage and
+ * current (and power, when switched on) since the connection began, the values at a touched
+ * point, and "Xuất CSV". The charger screen shows its live session in it; a stored session's
+ * screen shows that session, read-only, without a time to full, and writes the same file. The
+ * chart draws at most once per animation frame, never inside a sample's own handling: a new point
+ * only asks for the next frame.
  */
 @customElement('charge-chart-card')
 export class ChargeChartCard extends LitElement {
   static override styles = chartCardStyles;
 
-  /** The charger screen's session. */
-  @property({ attribute: false }) session: ChargeSession | null = null;
+  /** The session shown: the charger screen's live one, or one read back from the history. */
+  @property({ attribute: false }) session: ChartedSession | null = null;
   /** Shows a transient message on the screen. */
   @property({ attribute: false }) showMessage: (text: string, colour: string) => void = () => undefined;
 
@@ -181,7 +183,9 @@ export class ChargeChartCard extends LitElement {
             ></span><span class="measured" ${summary ? followLook(summary, measuredLook) : nothing}></span>
           </dd>
         </div>
-        <div class="stat"><dt>Còn lại</dt><dd class="time-left" ${summary ? followLook(summary, timeLeftLook) : nothing}></dd></div>
+        ${this.session?.live === false
+          ? nothing
+          : html`<div class="stat"><dt>Còn lại</dt><dd class="time-left" ${summary ? followLook(summary, timeLeftLook) : nothing}></dd></div>`}
       </dl>
       ${this._buildLegend()}
       <div class="plot" role="img" aria-label="Điện áp và dòng điện theo thời gian"></div>

@@ -116,8 +116,8 @@ export class ChargingModel {
 
   /** Sets the output for the present charge, then lets `dt` model seconds pass. */
   private step(dt: number): void {
-    const fullVoltage = this.bank.get(REG.fullVoltageSetting) / 100;
-    const currentSetting = this.bank.get(REG.chargeCurrentSetting) / 100;
+    const fullVoltage = this.bank.reading('fullVoltageSetting');
+    const currentSetting = this.bank.reading('chargeCurrentSetting');
     const r = this.battery.internalResistance;
     const ocv = this.openCircuitVoltage();
     if (ocv + currentSetting * r <= fullVoltage) {
@@ -165,23 +165,19 @@ export class ChargingModel {
   private publish(): void {
     const noise = (spread: number): number => (this.options.random() * 2 - 1) * spread;
     const charging = this._state === ChargeState.charging;
-    const currentSetting = this.bank.get(REG.chargeCurrentSetting) / 100;
+    const currentSetting = this.bank.reading('chargeCurrentSetting');
     const load = charging && currentSetting > 0 ? this.current / currentSetting : 0;
-    this.put(REG.outputVoltage, this.voltage * 10);
-    this.put(REG.outputCurrent, this.current * 100);
-    this.put(REG.capacity, this.chargedAh * 10);
-    this.put(REG.chargeTime, Math.floor(this.chargingSeconds / 60));
-    this.put(REG.chargePercent, this._state === ChargeState.complete ? 100 : this.charge * 100);
-    this.put(REG.power, this.voltage * this.current);
-    this.put(REG.temperature, this.temperature + noise(0.4));
-    this.put(REG.startVoltage, this.startVoltage * 10);
-    // A reading in tenths that follows the load and stays well below 15.0.
-    this.put(REG.register10, charging ? 20 + 50 * load + noise(2) : 0);
-    this.put(REG.chargeState, this._state);
-  }
-
-  private put(address: number, value: number): void {
-    this.bank.set(address, clamp(Math.round(value), 0, 0xffff));
+    this.bank.setReading('outputVoltage', this.voltage);
+    this.bank.setReading('outputCurrent', this.current);
+    this.bank.setReading('capacity', this.chargedAh);
+    this.bank.setReading('chargeTime', Math.floor(this.chargingSeconds / 60));
+    this.bank.setReading('chargePercent', this._state === ChargeState.complete ? 100 : this.charge * 100);
+    this.bank.setReading('power', this.voltage * this.current);
+    this.bank.setReading('temperature', this.temperature + noise(0.4));
+    this.bank.setReading('startVoltage', this.startVoltage);
+    // Follows the load and stays well below the 15.0 that turns the state red.
+    this.bank.setReading('register10', charging ? 2 + 5 * load + noise(0.2) : 0);
+    this.bank.set(REG.chargeState, this._state);
   }
 }
 

@@ -1,12 +1,6 @@
-// What the simulated devices serve beside the charger's own service: the standard services and a
-// vendor's. The charger's identity (its service, characteristics and company ids) is the app's,
-// in protocol/identity.ts; it is passed on here for the end-to-end tests' emulated charger.
-export {
-  CHARGER_COMPANY_ID,
-  CHARGER_SERVICE_UUID,
-  RX_CHARACTERISTIC_UUID,
-  TX_CHARACTERISTIC_UUID,
-} from '../../protocol/identity';
+// The GATT services the simulated devices serve beside the charger's own: the standard services and
+// a vendor's. The charger's service, characteristics and company ids are the app's, in
+// protocol/identity.ts.
 
 /** Standard 16-bit services, in their 128-bit text form. */
 export const GENERIC_ACCESS_SERVICE_UUID = '00001800-0000-1000-8000-00805f9b34fb';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChargingModel, TICK_MS, type BatteryProfile } from './charger_model';
+import { ChargingModel, TICK_MS, type BatteryProfile } from './charging_model';
 import { RegisterBank } from './register_bank';
 import { seededRandom } from './seeded_random';
 

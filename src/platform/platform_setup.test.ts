@@ -3,10 +3,12 @@ import { captureLog } from '../testing/capture_log';
 import { bleClient, type BleClient } from './ble_client';
 import { CapacitorBleClient } from './capacitor/capacitor_ble_client';
 import { CapacitorScreenAwake } from './capacitor/capacitor_screen_awake';
+import { chargeStore, type ChargeStore } from './charge_store';
 import { fileSharer, type FileSharer } from './file_sharer';
 import { linkOpener, type LinkOpener } from './link_opener';
 import { screenAwake, type ScreenAwake } from './screen_awake';
-import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './register';
+import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './platform_setup';
+import { IndexedDbChargeStore } from './web/indexeddb_charge_store';
 import { WebFileSharer } from './web/web_file_sharer';
 import { WebLinkOpener } from './web/web_link_opener';
 import { WebNotifications } from './web/web_notifications';
@@ -19,6 +21,7 @@ const someClient = { requestPermissions: () => Promise.resolve() } as unknown as
 const someOpener: LinkOpener = { canOpenUrl: () => Promise.resolve(true), openUrl: () => Promise.resolve() };
 const someKeeper: ScreenAwake = { keepOn: () => Promise.resolve(), allowOff: () => Promise.resolve() };
 const someSharer: FileSharer = { share: () => Promise.resolve() };
+const someStore = { listSessions: () => Promise.resolve([]) } as unknown as ChargeStore;
 
 describe('registerPlatform', () => {
   let log: ReturnType<typeof captureLog> | undefined;
@@ -36,6 +39,7 @@ describe('registerPlatform', () => {
       linkOpener: () => Promise.resolve(someOpener),
       screenAwake: () => Promise.resolve(someKeeper),
       fileSharer: () => Promise.resolve(someSharer),
+      chargeStore: () => Promise.resolve(someStore),
       backButton: () => Promise.resolve(),
       ...failing,
     };
@@ -57,6 +61,7 @@ describe('registerPlatform', () => {
       linkOpener: () => Promise.resolve(someOpener),
       screenAwake: () => Promise.resolve(someKeeper),
       fileSharer: () => Promise.resolve(someSharer),
+      chargeStore: () => Promise.resolve(someStore),
       backButton: installed,
     });
     expect(installed).toHaveBeenCalledWith(handler);
@@ -64,21 +69,32 @@ describe('registerPlatform', () => {
   });
 });
 
-describe('the file sharer', () => {
-  it('is loaded on first use, not at start, and a failed load is tried again', async () => {
-    let attempts = 0;
-    const load = vi.fn(() => (++attempts === 1 ? Promise.reject(new Error('chunk failed')) : Promise.resolve(someSharer)));
+describe('the file sharer and the charge store', () => {
+  it('are loaded on first use, not at start, and a failed load is tried again', async () => {
+    const failingOnce = <T>(value: T) => {
+      let attempts = 0;
+      return vi.fn(() => (++attempts === 1 ? Promise.reject(new Error('chunk failed')) : Promise.resolve(value)));
+    };
+    const loadSharer = failingOnce(someSharer);
+    const loadStore = failingOnce(someStore);
     await registerPlatform(() => true, {
       bleClient: () => Promise.resolve(someClient),
       linkOpener: () => Promise.resolve(someOpener),
       screenAwake: () => Promise.resolve(someKeeper),
-      fileSharer: load,
+      fileSharer: loadSharer,
+      chargeStore: loadStore,
     });
-    expect(load).not.toHaveBeenCalled();
-    await expect(fileSharer()).rejects.toThrow('chunk failed');
+    expect(loadSharer).not.toHaveBeenCalled();
+    expect(loadStore).not.toHaveBeenCalled();
+    for (const use of [fileSharer, chargeStore]) {
+      await expect(use()).rejects.toThrow('chunk failed');
+      await expect(use()).resolves.toBeDefined();
+      await expect(use()).resolves.toBeDefined();
+    }
     await expect(fileSharer()).resolves.toBe(someSharer);
-    await expect(fileSharer()).resolves.toBe(someSharer);
-    expect(load).toHaveBeenCalledTimes(2);
+    await expect(chargeStore()).resolves.toBe(someStore);
+    expect(loadSharer).toHaveBeenCalledTimes(2);
+    expect(loadStore).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -109,6 +125,7 @@ describe('webLoaders', () => {
     expect(await loaders.linkOpener()).toBeInstanceOf(WebLinkOpener);
     expect(await loaders.screenAwake()).toBeInstanceOf(CapacitorScreenAwake);
     expect(await loaders.fileSharer()).toBeInstanceOf(WebFileSharer);
+    expect(await loaders.chargeStore()).toBeInstanceOf(IndexedDbChargeStore);
     expect(loaders.backButton).toBeUndefined();
   });
 

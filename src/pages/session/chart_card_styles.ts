@@ -1,7 +1,7 @@
 import { css } from 'lit';
 import '../../ui/theme';
 import { CHART_HEIGHT } from './chart_look';
-import { panelStyles } from './panel_styles';
+import { panelStyles } from '../../ui/panel_styles';
 
 const cardStyles = css`
   :host {

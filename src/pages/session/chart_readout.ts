@@ -1,6 +1,5 @@
-import { formatFixed } from '../../ui/number_format';
+import { formatFixed, NO_VALUE } from '../../ui/number_format';
 import type { ChartSpan, Extent } from '../../charger/chart_points';
-import { NO_VALUE } from './readings';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 

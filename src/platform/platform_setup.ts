@@ -3,6 +3,7 @@ import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
 import { registerBackgroundService, type BackgroundService } from './background_service';
 import { registerBleClient, type BleClient } from './ble_client';
+import { registerChargeStore, type ChargeStore } from './charge_store';
 import { registerFileSharer, type FileSharer } from './file_sharer';
 import { registerLinkOpener, type LinkOpener } from './link_opener';
 import { registerScreenAwake, type ScreenAwake } from './screen_awake';
@@ -20,6 +21,8 @@ export interface PlatformLoaders {
   readonly screenAwake: () => Promise<ScreenAwake>;
   /** Loaded on first use (see `registerFileSharer`). */
   readonly fileSharer: () => Promise<FileSharer>;
+  /** The charge history's store; loaded on first use (see `registerChargeStore`). */
+  readonly chargeStore: () => Promise<ChargeStore>;
   /** System notifications for the alerts of a charger while the app is not in front. */
   readonly notifications?: () => Promise<SystemNotifications>;
   /** The short vibration of an alert. */
@@ -42,6 +45,8 @@ export function nativeLoaders(platform: string = Capacitor.getPlatform()): Platf
     linkOpener: async () => new (await import('./capacitor/capacitor_link_opener')).CapacitorLinkOpener(),
     screenAwake: async () => new (await import('./capacitor/capacitor_screen_awake')).CapacitorScreenAwake(),
     fileSharer: async () => new (await import('./capacitor/capacitor_file_sharer')).CapacitorFileSharer(),
+    // The web view's IndexedDB, as in a browser; a SQLite store could take its place here.
+    chargeStore: async () => new (await import('./web/indexeddb_charge_store')).IndexedDbChargeStore(),
     backButton: async (handler) => (await import('./capacitor/back_button')).installBackButton(handler),
     notifications: async () => new (await import('./capacitor/capacitor_notifications')).CapacitorNotifications(),
     vibrator: async () => new (await import('./capacitor/capacitor_vibrator')).CapacitorVibrator(),
@@ -82,6 +87,7 @@ export function webLoaders(search: string = location.search, mode: string = impo
     // The plugin's browser side is the Screen Wake Lock API.
     screenAwake: async () => new (await import('./capacitor/capacitor_screen_awake')).CapacitorScreenAwake(),
     fileSharer: async () => new (await import('./web/web_file_sharer')).WebFileSharer(),
+    chargeStore: async () => new (await import('./web/indexeddb_charge_store')).IndexedDbChargeStore(),
     offline: async () => (await import('./web/service_worker')).installServiceWorker(),
     // The simulated world too: Chromium's permission, granted or denied, decides what they show.
     notifications: async () => new (await import('./web/web_notifications')).WebNotifications(),
@@ -95,8 +101,8 @@ export function platformLoaders(): PlatformLoaders {
 }
 
 /**
- * Registers the platform's BLE client, link opener, screen keeper, file sharer, notifications,
- * vibrator and background service, and hooks the back key to `onBack`.
+ * Registers the platform's BLE client, link opener, screen keeper, file sharer, charge store,
+ * notifications, vibrator and background service, and hooks the back key to `onBack`.
  * A component that fails is logged and left out: start-up goes on without it. Asks for no permission.
  */
 export async function registerPlatform(
@@ -105,6 +111,7 @@ export async function registerPlatform(
 ): Promise<void> {
   const { backButton, notifications, vibrator, backgroundService } = loaders;
   registerFileSharer(loaders.fileSharer);
+  registerChargeStore(loaders.chargeStore);
   await Promise.all([
     attempt('BLE client', async () => registerBleClient(await loaders.bleClient())),
     attempt('link opener', async () => registerLinkOpener(await loaders.linkOpener())),

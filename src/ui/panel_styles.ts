@@ -1,7 +1,7 @@
 import { css } from 'lit';
-import '../../ui/theme';
+import './theme';
 
-/** What every card of the charger screen looks like: its panel, its header and its buttons. */
+/** What the cards of the charger's screens look like (the charger screen, the history): a panel, its header and its buttons. */
 export const panelStyles = css`
   .panel {
     background: var(--app-surface);

@@ -1,8 +1,7 @@
 // What the chart card says of a charge session: its numbers as the screen's texts.
 import type { SessionSummary } from '../../charger/charge_session';
 import type { TimeLeft } from '../../charger/time_to_full';
-import { formatFixed } from '../../ui/number_format';
-import { NO_VALUE } from './readings';
+import { formatFixed, NO_VALUE } from '../../ui/number_format';
 
 /** "Năng lượng": energy delivered, e.g. "12.3 Wh", or "--" before any was counted. */
 export function energyAmountText(summary: SessionSummary): string {

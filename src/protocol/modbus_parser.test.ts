@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { devicePasswordBytes } from '../core/config';
-import { ChargerData } from '../models/charger_data';
-import { ModbusParser, POLL_REQUESTS } from './modbus_parser';
+import { ModbusParser } from './modbus_parser';
+import { POLL_REQUESTS } from './registers';
 
 /** CRC-16/MODBUS bit by bit (reflected 0xA001, init 0xFFFF): an independent check of the tables. */
 function referenceCrc(bytes: ArrayLike<number>): number {
@@ -152,12 +151,9 @@ describe('request builders', () => {
     );
   });
 
-  it('carry the configured password in the verify-password request', () => {
-    const password = ascii(import.meta.env.VITE_DEVICE_PASSWORD!);
-    expect(devicePasswordBytes()).toEqual(password);
-    const frame = ModbusParser.createVerifyPasswordCommand();
-    expect(frame).toHaveLength(11);
-    expect(frame).toEqual(sealed([0x01, 0x11, 0x06, ...password]));
+  it('carry the password they are given, in order, in the verify-password request', () => {
+    const frame = ModbusParser.createVerifyPasswordCommand(ascii('274901'));
+    expect(frame).toEqual(hex('01 11 06 32 37 34 39 30 31 5B 9F'));
   });
 });
 
@@ -214,14 +210,5 @@ describe('parseReadHoldingRegistersResponse', () => {
         expect(result !== null).toBe(acceptable);
       }),
     );
-  });
-});
-
-describe('parseChargerData', () => {
-  it('gives the sample fromModbusData gives for the same registers and previous sample', () => {
-    const previous = ChargerData.fromModbusData(new Map([[8, 31], [9, 480], [10, 123]]), null);
-    const registers = new Map([[0, 545], [8, 300], [9, 2500], [10, 20], [16, 0x4142], [100, 5840]]);
-    expect(ModbusParser.parseChargerData(registers, previous)).toEqual(ChargerData.fromModbusData(registers, previous));
-    expect(ModbusParser.parseChargerData(registers, null)).toEqual(ChargerData.fromModbusData(registers, null));
   });
 });
