@@ -1,8 +1,7 @@
 // The charger screen's alerts and their "Cảnh báo" sheet, as a user finds them: by role and
 // accessible name. Element tests give it domRoles(document.body), end-to-end tests a locator of
 // the page's body.
-import { DISMISS_PREFIX } from '../pages/charger/alert_banners';
-import { ALERTS_TITLE, ALLOW_NOTIFICATIONS_LABEL, CLOSE_LABEL } from '../pages/charger/alert_texts';
+import { ALERTS_TITLE, ALLOW_NOTIFICATIONS_LABEL, CLOSE_LABEL, DISMISS_PREFIX } from '../pages/charger/alert_texts';
 import type { RolePart } from './role_finder';
 
 export class AlertsHarness {

@@ -5,6 +5,7 @@ import type { AlertKind } from '../../charger/alerts';
 import '../../ui/icon_button';
 import { extraIcon, icon, type IconName } from '../../ui/icons';
 import type { ShownAlert } from './alerts_controller';
+import { DISMISS_PREFIX } from './alert_texts';
 import { alertBannersStyles } from './alert_banners_styles';
 
 const ICONS: Readonly<Record<AlertKind, IconName>> = {
@@ -15,8 +16,6 @@ const ICONS: Readonly<Record<AlertKind, IconName>> = {
   overvoltage: 'flash_on',
 };
 
-/** The accessible name of a banner's dismiss button: "Đóng cảnh báo: " and the alert's title. */
-export const DISMISS_PREFIX = 'Đóng cảnh báo: ';
 
 /** The `dismiss` event: the user took the banner of `kind` away. */
 export type DismissEvent = CustomEvent<{ readonly kind: AlertKind }>;

@@ -66,6 +66,8 @@ export const STOP_WATCHING_LABEL = 'Dừng theo dõi';
 /** The settings sheet: its title (and the bell's name), its switches and what they say. */
 export const ALERTS_TITLE = 'Cảnh báo';
 export const CLOSE_LABEL = 'Đóng';
+/** The accessible name of a banner's dismiss button: "Đóng cảnh báo: " and the alert's title. */
+export const DISMISS_PREFIX = 'Đóng cảnh báo: ';
 export const WATCH_SCREEN_OFF_LABEL = 'Theo dõi khi tắt màn hình';
 export const KEEP_SCREEN_ON_LABEL = 'Giữ màn hình sáng';
 
