@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { contrastRatio as wcagContrast } from '../src/testing/contrast';
-import { MAIN_CHARGER, ScanScreen, connectFromHome, openApp } from './support/charger_app';
+import { CompanyScreen, HomeScreen, MAIN_CHARGER, ScanScreen, connectFromHome, openApp } from './support/charger_app';
 import { expect, test } from './support/console';
 import { smallControls } from './support/touch_targets';
 
@@ -76,8 +76,7 @@ async function axeFindings(page: Page, rules: 'all' | 'contrast') {
 }
 
 async function openCompany(page: Page): Promise<void> {
-  await page.locator('home-page').getByRole('button', { name: /^Website/ }).click();
-  await expect(page.locator('company-info-page').getByRole('heading', { name: 'Công Ty Ravik' })).toBeVisible();
+  await new HomeScreen(page).openCompany();
 }
 
 /** A screen in one of the states that matter, reached from the home screen over `scenario`. */
@@ -96,11 +95,9 @@ const states: ScreenState[] = [
     name: 'company, header collapsed',
     async reach(page) {
       await openCompany(page);
-      const header = page.locator('company-info-page collapsing-header');
-      await header.evaluate((element: HTMLElement & { scroller: HTMLElement }) => {
-        element.scroller.scrollTop = element.scroller.scrollHeight;
-      });
-      await expect(header).toHaveAttribute('collapsed', '');
+      const company = new CompanyScreen(page);
+      await company.scrollToEnd();
+      await expect(company.header).toHaveAttribute('collapsed', '');
     },
   },
   { name: 'scan, idle with an empty list', reach: (page) => new ScanScreen(page).openFromHome() },
@@ -121,7 +118,7 @@ const states: ScreenState[] = [
       const scan = new ScanScreen(page);
       await scan.openFromHome();
       await scan.scanUntilListed(MAIN_CHARGER);
-      await scan.card(MAIN_CHARGER).getByRole('button', { name: 'Kết nối' }).click();
+      await scan.pressConnect(MAIN_CHARGER);
       await expect(page.getByRole('dialog', { name: 'Đang kết nối...' })).toBeVisible();
     },
   },
@@ -241,7 +238,7 @@ test.describe('screen readers', () => {
     await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
     // Several cycles of changing numbers.
     const voltages = new Set<string>();
-    const voltage = charger.root.locator('.status-box .start .large-value');
+    const voltage = charger.voltage;
     await expect
       .poll(async () => voltages.add((await voltage.textContent()) ?? '').size, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(3);
@@ -280,7 +277,7 @@ test.describe('screen readers', () => {
     await expect(scan.cards).toHaveCount(8, { timeout: 8000 });
     for (const card of await scan.cards.all()) {
       const id = /ID: (\S+)/.exec((await card.textContent()) ?? '')?.[1] ?? '';
-      const connect = card.getByRole('button', { name: 'Kết nối', exact: true });
+      const connect = scan.connectControl(card);
       await expect(connect).toHaveAccessibleDescription(new RegExp(`ID: ${id} RSSI: -\\d+ dBm`));
     }
   });

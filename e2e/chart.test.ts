@@ -14,17 +14,17 @@ test('the charge chart draws the live charge in the built app, and "Xuất CSV" 
   await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
   await page.waitForTimeout(6000);
 
-  const card = charger.root.locator('charge-chart-card');
-  await card.scrollIntoViewIfNeeded();
-  await expect(card.getByRole('heading', { name: 'Biểu đồ sạc' })).toBeVisible();
-  await expect(card.locator('.energy')).toHaveText(/^\d+\.\d Wh$/);
-  const plot = await card.locator('.plot').boundingBox();
+  const card = charger.chart;
+  await card.root.scrollIntoViewIfNeeded();
+  await expect(card.heading).toBeVisible();
+  await expect(card.energy).toHaveText(/^\d+\.\d Wh$/);
+  const plot = await card.plot.boundingBox();
   await page.touchscreen.tap(plot!.x + plot!.width * 0.3, plot!.y + plot!.height / 2);
   // The time and minute on one line, the values on the next (one sample, or a bucket's extremes).
-  await expect(card.locator('.readout .when')).toHaveText(/^\d\d:\d\d:\d\d(–\d\d:\d\d:\d\d)? · phút \d+\.\d(–\d+\.\d)?$/);
-  await expect(card.locator('.readout .values')).toHaveText(/^\d+\.\d(–\d+\.\d)? V · \d+\.\d\d(–\d+\.\d\d)? A · \d+(–\d+)? W$/);
+  await expect(card.readoutWhen).toHaveText(/^\d\d:\d\d:\d\d(–\d\d:\d\d:\d\d)? · phút \d+\.\d(–\d+\.\d)?$/);
+  await expect(card.readoutValues).toHaveText(/^\d+\.\d(–\d+\.\d)? V · \d+\.\d\d(–\d+\.\d\d)? A · \d+(–\d+)? W$/);
 
-  const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: 'Xuất CSV' }).click()]);
+  const [download] = await Promise.all([page.waitForEvent('download'), card.exportCsv.click()]);
   const samples = countOf(consoleCapture.lines, LogLine.sampleUpdated);
   expect(download.suggestedFilename()).toMatch(/^phien-sac-\d{8}-\d{4}\.csv$/);
   const text = await readFile(await download.path(), 'utf8');

@@ -153,7 +153,7 @@ test('write-fails during a settings update: it ends at the failed write, says so
     { text: `Lỗi gửi lệnh: ${WRITE_FAILED_TEXT} (chưa ghi cài đặt nào)`, background: Colour.red },
     { text: 'Đã bắt đầu sạc', background: Colour.green },
   ]);
-  await expect(charger.root.locator('.hint')).toHaveText([
+  await expect(charger.hints).toHaveText([
     `Cài hiện tại: ${MAIN_CHARGER_SETUP.fullVoltage}`,
     `Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`,
   ]);
@@ -204,7 +204,7 @@ test('goes-silent: a charger that stops answering with the link up is connected 
   await openApp(page, 'goes-silent');
   const { charger } = await connectFromHome(page);
   await charger.expectLive();
-  const bar = charger.root.locator('.stale-bar');
+  const bar = charger.staleBar;
   await expect(bar).toBeHidden();
   // Silent 8 s after the connect; the link is taken down 8 s after the last answer.
   await expect(bar).toHaveText(/^\s*Mất kết nối: Charger · Đang kết nối lại \(lần 1\)\s*Kết nối lại\s*$/, { timeout: 20_000 });
@@ -233,7 +233,7 @@ test('wrong-password: the refusal shows at once, nothing more is sent, and the t
   expect((await messages()).map((m) => m.text)).toEqual(['Bộ sạc từ chối mật khẩu (chưa ghi cài đặt nào)']);
   expect(consoleCapture.lines.filter((line) => line.startsWith('📤 Gửi Modbus command: '))).toHaveLength(1);
   await expect(charger.currentField).toHaveValue('18.5');
-  await expect(charger.root.locator('.hint').nth(1)).toHaveText(`Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`);
+  await expect(charger.hints.nth(1)).toHaveText(`Thiết bị hiện tại: ${MAIN_CHARGER_SETUP.chargeCurrent}`);
 });
 
 test('no-echo: a charger that answers no command still takes an update; the samples confirm it', async ({ page }) => {
@@ -248,5 +248,5 @@ test('no-echo: a charger that answers no command still takes an update; the samp
     { text: 'Đã gửi lệnh, bộ sạc chưa trả lời', background: Colour.orange },
     { text: 'Bộ sạc đã nhận cài đặt', background: Colour.green },
   ]);
-  await expect(charger.root.locator('.hint').first()).toHaveText('Cài hiện tại: 56.00 V');
+  await expect(charger.hints.first()).toHaveText('Cài hiện tại: 56.00 V');
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ScanScreen, openApp } from './support/charger_app';
+import { HomeScreen, ScanScreen, openApp } from './support/charger_app';
 import { expect, test } from './support/console';
 
 /** The width and height a PNG's header gives. */
@@ -75,7 +75,7 @@ test('opens without a network once visited, at any address of the app, and its s
   await scan.scanUntilListed('D4:8A:3B:20:10:01');
 
   await page.goto('/?ble=web');
-  await expect(page.locator('home-page').getByRole('heading', { name: 'Ravik Technology' })).toBeVisible();
+  await expect(new HomeScreen(page).heading).toBeVisible();
   await scan.openFromHome();
   await expect(scan.root.getByText('Trình duyệt này không hỗ trợ Bluetooth.', { exact: false })).toBeVisible();
 });

@@ -2,8 +2,10 @@ import type { Page } from '@playwright/test';
 import {
   ChargerScreen,
   Colour,
+  CompanyScreen,
   connectFromHome,
   countOf,
+  HomeScreen,
   LogLine,
   MAIN_CHARGER,
   MAIN_CHARGER_SETUP,
@@ -75,7 +77,7 @@ test('starts a charger, watches it charge over several poll cycles, and stops it
   await startCharging(charger);
   // The cycle under way at the press may hold readings from before it; once the current shows,
   // request 0 and every request after it in that cycle were answered after the start.
-  await expect(charger.root.locator('.status-box .end .large-value')).toHaveText('20.00A', { timeout: 10_000 });
+  await expect(charger.current).toHaveText('20.00A', { timeout: 10_000 });
   const views: ChargerView[] = [];
   // Eight cycles of 2 s: long enough for the slowest reading (voltage, 0.1 V at a time) to move.
   for (let cycle = 0; cycle < 8; cycle++) views.push(await viewAfterNextCycle(charger, consoleCapture));
@@ -114,7 +116,7 @@ test('starts a charger, watches it charge over several poll cycles, and stops it
   await expect(charger.message).toHaveText('Đã dừng sạc');
   await expect(charger.message).toHaveCSS('background-color', Colour.orange);
   // The cycle that saw the stop may hold a current read just before it; the next one is all after.
-  await expect(charger.root.locator('.status-box .end .large-value')).toHaveText('0.00A', { timeout: 10_000 });
+  await expect(charger.current).toHaveText('0.00A', { timeout: 10_000 });
   const stopped = await charger.view();
   expect(stopped).toMatchObject({ stateColour: Colour.waitingGrey });
   expect(stopped.grid['Trạng thái']).toBe('Chờ');
@@ -142,9 +144,9 @@ test('changes the settings while the charger charges: stop, write, restart, and 
   expect(await charger.updateSettings('56.4', '18.5', 3)).toEqual(UPDATE_WHILE_CHARGING_MESSAGES);
 
   // The next cycle brings the charger's new settings, and it charges on at the new current.
-  const hints = charger.root.locator('.hint');
+  const hints = charger.hints;
   await expect(hints).toHaveText(['Cài hiện tại: 56.40 V', 'Thiết bị hiện tại: 18.50 A'], { timeout: 10_000 });
-  await expect(charger.root.locator('.status-box .end .large-value')).toHaveText('18.50A', { timeout: 10_000 });
+  await expect(charger.current).toHaveText('18.50A', { timeout: 10_000 });
   const after = await charger.view();
   expect(after).toMatchObject({ voltageSetting: 'Điện áp(56.4v)', currentSetting: 'Dòng điện(18.5A)', stateColour: Colour.green });
   expect(after.grid['Trạng thái']).toBe('Đang sạc');
@@ -208,11 +210,11 @@ for (const [way, leave] of leaveBy) {
 test('reads the company screen to its end, comes home, and opens the hotline chat', async ({ page, context }) => {
   await context.route('https://zalo.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Zalo</title>' }));
   await openApp(page);
-  const home = page.locator('home-page');
-  await home.getByRole('button', { name: /^Website/ }).click();
-  const company = page.locator('company-info-page');
-  await expect(company.getByRole('heading', { name: 'Công Ty Ravik' })).toBeVisible();
-  await expect(company.getByRole('heading', { level: 2 })).toHaveText([
+  const home = new HomeScreen(page);
+  await home.website.click();
+  const company = new CompanyScreen(page);
+  await expect(company.heading).toBeVisible();
+  await expect(company.sectionHeadings).toHaveText([
     'Giới thiệu',
     'Sứ mệnh',
     'Sản phẩm & Dịch vụ',
@@ -221,16 +223,17 @@ test('reads the company screen to its end, comes home, and opens the hotline cha
   ]);
 
   // Scrolling down, the reader reaches the contacts and the footer.
-  const footer = company.getByText('All Rights Reserved');
+  const footer = company.footer;
   await footer.scrollIntoViewIfNeeded();
   await expect(footer).toBeInViewport();
   for (const contact of ['Việt Nam', 'contact@ravik.vn', '+84 938.468.213', 'www.ravik.vn']) {
-    await expect(company.getByText(contact, { exact: true })).toBeVisible();
+    await expect(company.line(contact)).toBeVisible();
   }
-  await company.getByRole('button', { name: 'Quay lại' }).click();
-  await expect(company).toHaveCount(0);
+  await company.back.click();
+  await expect(company.root).toHaveCount(0);
 
-  const hotline = home.getByRole('button', { name: 'Hotline: 0938468213' });
+  const hotline = home.hotline;
+  await expect(hotline).toHaveText('Hotline: 0938468213');
   await expect(hotline).toBeInViewport();
   const [chat] = await Promise.all([context.waitForEvent('page'), hotline.click()]);
   await chat.waitForLoadState();

@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { MAIN_CHARGER, ScanScreen, openApp } from './support/charger_app';
+import { CompanyScreen, HomeScreen, MAIN_CHARGER, ScanScreen, openApp } from './support/charger_app';
 import { expect, test } from './support/console';
 import { DESIGNED_ELLIPSIS, layoutProblems, settled } from './support/layout';
 import { emulateSafeArea, insetBandProblems, scrollEverything, type Insets } from './support/safe_area';
@@ -56,8 +56,8 @@ for (const { name, viewport, insets } of SIZES) {
       await openApp(page);
       await checkScreen(page, testInfo, 'home', insets);
 
-      await page.locator('home-page').getByRole('button', { name: /^Website/ }).click();
-      await expect(page.locator('company-info-page').getByRole('heading', { name: 'Công Ty Ravik' })).toBeVisible();
+      await new HomeScreen(page).website.click();
+      await expect(new CompanyScreen(page).heading).toBeVisible();
       await checkScreen(page, testInfo, 'company', insets);
       await page.goBack();
 

@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { ScanScreen } from './support/charger_app';
+import type { Page } from '@playwright/test';
+import { ChargerScreen, HomeScreen, ScanScreen } from './support/charger_app';
 import { expect, test } from './support/console';
 
 const LEFT_LINE = '🔌 User left ChargerPage, disconnecting...';
@@ -12,45 +12,14 @@ async function openApp(page: Page, scenario?: string) {
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(scenario ? `/?sim=${scenario}` : '/');
-  return { lines, errors, scan: new ScanTestScreen(page) };
-}
-
-/** The scan screen with what these tests also watch: the scan's progress and its messages. */
-class ScanTestScreen extends ScanScreen {
-  readonly stopIcon: Locator;
-  readonly progressBar: Locator;
-  readonly message: Locator;
-
-  constructor(page: Page) {
-    super(page);
-    this.stopIcon = this.root.locator('app-bar').getByRole('button', { name: 'Dừng quét' });
-    this.progressBar = this.root.getByRole('progressbar');
-    this.message = this.root.locator('message-queue .message');
-  }
-
-  /** Starts a scan and waits until the list holds `count` cards. */
-  async scanFor(count: number): Promise<void> {
-    await this.mainControl.click();
-    await expect(this.cards).toHaveCount(count, { timeout: 8000 });
-  }
-
-  /** Presses "Kết nối" on the card of `id`, whatever comes of it. */
-  async pressConnect(id: string): Promise<void> {
-    await this.card(id).getByRole('button', { name: 'Kết nối' }).click();
-  }
-
-  async expectIdle(): Promise<void> {
-    await expect(this.mainControl).toHaveText('Bắt đầu quét');
-    await expect(this.stopIcon).toHaveCount(0);
-    await expect(this.progressBar).toHaveCount(0);
-  }
+  return { lines, errors, scan: new ScanScreen(page) };
 }
 
 /** The charger screen shown with a live sample: a voltage of at least 1 V. */
-async function expectLiveChargerScreen(page: Page, deviceName: string): Promise<Locator> {
-  const charger = page.locator('charger-page');
-  await expect(charger.getByRole('heading', { name: `Bộ sạc - ${deviceName}` })).toBeVisible();
-  await expect(charger.locator('.large-value').first()).toHaveText(/^[1-9]\d*\.\dV$/, { timeout: 10_000 });
+async function expectLiveChargerScreen(page: Page, deviceName: string): Promise<ChargerScreen> {
+  const charger = new ChargerScreen(page);
+  await expect(charger.root.getByRole('heading', { name: `Bộ sạc - ${deviceName}` })).toBeVisible();
+  await expect(charger.voltage).toHaveText(/^[1-9]\d*\.\dV$/, { timeout: 10_000 });
   return charger;
 }
 
@@ -63,17 +32,17 @@ test('finds chargers, connects, shows live values, and comes back by the leave a
   await expect(scan.root.getByText('Nhấn "Bắt đầu quét" để tìm thiết bị')).toBeVisible();
   // The simulated world, labelled in the heading, read with the title.
   await expect(scan.root.getByRole('heading', { name: 'Quét thiết bị BLE Demo' })).toBeVisible();
-  await expect(scan.root.locator('app-bar .badge')).toHaveCSS('background-color', 'rgb(255, 193, 7)');
+  await expect(scan.badge).toHaveCSS('background-color', 'rgb(255, 193, 7)');
 
   await scan.scanFor(8);
   await expect(scan.mainControl).toHaveText('Dừng quét');
   await expect(scan.progressBar).toBeVisible();
-  const titles = await scan.cards.locator('.title').allTextContents();
+  const titles = await scan.titleOf(scan.cards).allTextContents();
   expect(titles.slice(0, 4)).toEqual(Array(4).fill('Ravik Charger'));
   expect(titles.slice(4)).not.toContain('Ravik Charger');
-  await expect(scan.cards.locator('.badge')).toHaveCount(4);
-  await expect(scan.cards.nth(0).locator('.badge')).toHaveText('Charger');
-  await expect(scan.cards.nth(3).locator('.badge')).toBeVisible();
+  await expect(scan.badgeOf(scan.cards)).toHaveCount(4);
+  await expect(scan.badgeOf(scan.cards.nth(0))).toHaveText('Charger');
+  await expect(scan.badgeOf(scan.cards.nth(3))).toBeVisible();
 
   // Stop by the main control, scan again, stop by the stop icon: both leave the list in place.
   await scan.mainControl.click();
@@ -90,7 +59,7 @@ test('finds chargers, connects, shows live values, and comes back by the leave a
   expect(lines).toContain('✅ Polling started');
   expect(lines).toContain('✅ Notify listener registered');
 
-  await charger.getByRole('button', { name: 'Ngắt kết nối' }).click();
+  await charger.leave.click();
   await expect(scan.root).toBeVisible();
   await scan.expectIdle();
   await expect(scan.cards).toHaveCount(8);
@@ -99,7 +68,7 @@ test('finds chargers, connects, shows live values, and comes back by the leave a
   await scan.pressConnect(MAIN_CHARGER);
   charger = await expectLiveChargerScreen(page, 'Charger');
   await page.goBack();
-  await expect(charger).toHaveCount(0);
+  await expect(charger.root).toHaveCount(0);
   await expect(scan.root).toBeVisible();
   await scan.expectIdle();
   await expect(scan.cards).toHaveCount(8);
@@ -108,7 +77,7 @@ test('finds chargers, connects, shows live values, and comes back by the leave a
   // The back action once more leaves the scan screen for home.
   await page.goBack();
   await expect(scan.root).toHaveCount(0);
-  await expect(page.getByRole('button', { name: /^App/ })).toBeVisible();
+  await expect(new HomeScreen(page).app).toBeVisible();
   expect(errors).toEqual([]);
 });
 
@@ -160,7 +129,7 @@ for (const { scenario, reason, shown, layerLasts, logged } of failingConnections
     await scan.openFromHome();
     await scan.scanFor(8);
     await scan.pressConnect(MAIN_CHARGER);
-    const layer = page.locator('connecting-layer');
+    const layer = scan.connectingLayer;
     if (layerLasts) {
       await expect(layer).toHaveText('Đang kết nối...');
       // The layer takes the taps meant for the list below it, and the back action leaves it up.
@@ -195,9 +164,9 @@ test('generic-both: a named bridge module is used through its one characteristic
   await scan.openFromHome();
   await scan.scanFor(9);
   const bridge = scan.card('24:0A:C4:5E:11:0A');
-  await expect(bridge.locator('.title')).toHaveText('UART Bridge 01');
-  await expect(bridge.locator('.badge')).toHaveCount(0);
-  await expect(bridge.getByRole('button', { name: 'Kết nối' })).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+  await expect(scan.titleOf(bridge)).toHaveText('UART Bridge 01');
+  await expect(scan.badgeOf(bridge)).toHaveCount(0);
+  await expect(scan.connectControl(bridge)).toHaveCSS('background-color', 'rgb(76, 175, 80)');
   await scan.pressConnect('24:0A:C4:5E:11:0A');
   await expectLiveChargerScreen(page, 'UART Bridge 01');
   const uart = '0000ffe1-0000-1000-8000-00805f9b34fb';
@@ -227,26 +196,26 @@ test('link-lost: the charger screen shows the lost link and connects again by it
   await scan.scanFor(8);
   await scan.pressConnect(MAIN_CHARGER);
   const charger = await expectLiveChargerScreen(page, 'Charger');
-  const bar = charger.locator('.stale-bar');
+  const bar = charger.staleBar;
   // The link drops 8 s after each connect; the connection gets it back at once.
   await expect(bar).toHaveText(/^\s*Mất kết nối: Charger · Đang kết nối lại \(lần 1\)\s*Kết nối lại\s*$/, { timeout: 12_000 });
   await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
-  await expect(charger.locator('.connection-title')).toHaveText('Mất kết nối: Charger');
-  const recorded = () => charger.evaluate((host) => (host as unknown as { session: { record: { length: number } } }).session.record.length);
+  await expect(charger.connectionTitle).toHaveText('Mất kết nối: Charger');
+  const recorded = () => charger.root.evaluate((host) => (host as unknown as { session: { record: { length: number } } }).session.record.length);
   const beforeGap = await recorded();
   const lost = lines.indexOf('⚠️ Mất kết nối tới: ');
   expect(lines.slice(lost)).toContain('⏹️ Polling stopped');
   expect(lines.slice(lost)).toContain('🔄 Kết nối lại tới: Charger (lần 1)');
 
   await expect(bar).toBeHidden({ timeout: 5000 });
-  await expect(charger.locator('.connection-title')).toHaveText('Đã kết nối: Charger');
-  await expect(charger.locator('.status-box .start .large-value')).toHaveText(/^[1-9]\d*\.\dV$/, { timeout: 5000 });
+  await expect(charger.connectionTitle).toHaveText('Đã kết nối: Charger');
+  await expect(charger.voltage).toHaveText(/^[1-9]\d*\.\dV$/, { timeout: 5000 });
   expect(count(lines, '✅ Đã kết nối tới: ')).toBe(2);
   expect(count(lines, '✅ Đã kết nối lại tới: Charger')).toBe(1);
   // One session across the gap: its file holds the samples of both links.
   await expect.poll(recorded).toBeGreaterThan(beforeGap);
 
-  await charger.getByRole('button', { name: 'Ngắt kết nối' }).click();
+  await charger.leave.click();
   await expect(scan.root).toBeVisible();
   await scan.expectIdle();
   await expect(scan.cards).toHaveCount(8);
@@ -264,8 +233,8 @@ test('?ble=web where the browser has no Web Bluetooth: the scan screen says so, 
     scan.root.getByText('Trình duyệt này không hỗ trợ Bluetooth. Hãy dùng Chrome hoặc Edge, hoặc ứng dụng trên điện thoại.'),
   ).toBeVisible();
   await expect(scan.mainControl).toBeDisabled();
-  await expect(scan.root.getByRole('button', { name: 'Tìm tất cả thiết bị' })).toHaveCount(0);
-  await expect(scan.root.locator('app-bar .badge')).toHaveCount(0);
+  await expect(scan.allDevices).toHaveCount(0);
+  await expect(scan.badge).toHaveCount(0);
   await scan.mainControl.click({ force: true });
   await expect(scan.progressBar).toHaveCount(0);
   expect(lines.filter((line) => line.startsWith('❌'))).toEqual([]);

@@ -47,7 +47,7 @@ test('a device name and a model text with markup show as text and never become e
   await scan.openFromHome();
   await scan.scanUntilListed(HTML_CHARGER);
   // Found by the name marker, it is a charger card: its own name is not its title.
-  await expect(scan.card(HTML_CHARGER).locator('.title')).toHaveText('Ravik Charger');
+  await expect(scan.titleOf(scan.card(HTML_CHARGER))).toHaveText('Ravik Charger');
   const charger = await scan.connect(HTML_CHARGER);
   await charger.expectLive();
 

@@ -1,22 +1,19 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { CompanyScreen, HomeScreen, ScanScreen } from './support/charger_app';
 import { expect, test } from './support/console';
 import { smallControls } from './support/touch_targets';
 
 /** The home screen's drawing, to tell that it came back exactly as it was. */
 function homeDrawing(page: Page): Promise<string> {
-  return page.locator('home-page').evaluate((home) => home.shadowRoot!.innerHTML);
-}
-
-function entry(page: Page, title: 'Website' | 'App'): Locator {
-  return page.locator('home-page').getByRole('button', { name: new RegExp(`^${title}`) });
+  return new HomeScreen(page).drawing();
 }
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/');
-  await expect(page.locator('home-page').getByRole('heading', { name: 'Ravik Technology' })).toBeVisible();
+  await expect(new HomeScreen(page).heading).toBeVisible();
   // The last change the home screen makes to itself: the demo label, once the platform is registered.
-  await expect(entry(page, 'App')).toContainText('(Demo)');
+  await expect(new HomeScreen(page).app).toContainText('(Demo)');
 });
 
 test('labels the simulated world on the App entry only after hydration, in the one home screen the build rendered', async ({
@@ -25,58 +22,66 @@ test('labels the simulated world on the App entry only after hydration, in the o
   const built = await (await page.request.get('/')).text();
   expect(built).toContain('Kết nối bộ sạc qua Bluetooth<');
   expect(built).not.toContain('(Demo)');
-  await expect(entry(page, 'App').locator('.subtitle')).toHaveText('Kết nối bộ sạc qua Bluetooth (Demo)');
-  await expect(page.locator('home-page')).toHaveCount(1);
-  await expect(page.locator('home-page').getByText('Kết nối bộ sạc qua Bluetooth', { exact: false })).toHaveCount(1);
+  const home = new HomeScreen(page);
+  await expect(home.appSubtitle).toHaveText('Kết nối bộ sạc qua Bluetooth (Demo)');
+  await expect(home.root).toHaveCount(1);
+  await expect(home.root.getByText('Kết nối bộ sạc qua Bluetooth', { exact: false })).toHaveCount(1);
 });
 
 test('opens on the home screen under the app title', async ({ page }) => {
   await expect(page).toHaveTitle('Ravik Electric Charger');
   await expect(page.locator('html')).toHaveAttribute('lang', 'vi');
-  await expect(page.locator('home-page').getByText('ELECTRIC CHARGER')).toBeVisible();
-  await expect(page.locator('home-page').getByRole('img', { name: 'Logo Ravik' })).toBeVisible();
+  const home = new HomeScreen(page);
+  await expect(home.root.getByText('ELECTRIC CHARGER')).toBeVisible();
+  await expect(home.logo).toBeVisible();
 });
 
 test('goes home → company → back control → home, unchanged', async ({ page }) => {
   const before = await homeDrawing(page);
-  await entry(page, 'Website').click();
-  const company = page.locator('company-info-page');
-  await expect(company.getByRole('heading', { name: 'Công Ty Ravik' })).toBeVisible();
-  await expect(page.locator('home-page')).toBeHidden();
+  const home = new HomeScreen(page);
+  await home.website.click();
+  const company = new CompanyScreen(page);
+  await expect(company.heading).toBeVisible();
+  await expect(home.root).toBeHidden();
 
-  await company.getByRole('button', { name: 'Quay lại' }).click();
-  await expect(company).toHaveCount(0);
-  await expect(page.locator('home-page')).toBeVisible();
+  await company.back.click();
+  await expect(company.root).toHaveCount(0);
+  await expect(home.root).toBeVisible();
   expect(await homeDrawing(page)).toBe(before);
 });
 
 test.describe('the system back action', () => {
-  for (const [title, screen, heading] of [
-    ['Website', 'company-info-page', 'Công Ty Ravik'],
-    ['App', 'scan-page', 'Quét thiết bị BLE'],
+  for (const [title, screen] of [
+    ['Website', (page: Page) => new CompanyScreen(page)],
+    ['App', (page: Page) => new ScanScreen(page)],
   ] as const) {
     test(`pops the screen pushed by "${title}"`, async ({ page }) => {
       const before = await homeDrawing(page);
-      await entry(page, title).click();
-      await expect(page.locator(screen).getByRole('heading', { name: heading })).toBeVisible();
+      const home = new HomeScreen(page);
+      await home.entry(title).click();
+      const pushed = screen(page);
+      await expect(pushed.heading).toBeVisible();
 
       await page.goBack();
-      await expect(page.locator(screen)).toHaveCount(0);
-      await expect(page.locator('home-page')).toBeVisible();
+      await expect(pushed.root).toHaveCount(0);
+      await expect(home.root).toBeVisible();
       expect(await homeDrawing(page)).toBe(before);
     });
   }
 
   test('pops after a back control took its own screen away: the history stays in step', async ({ page }) => {
-    await entry(page, 'Website').click();
-    await page.locator('company-info-page').getByRole('button', { name: 'Quay lại' }).click();
-    await expect(page.locator('company-info-page')).toHaveCount(0);
-    await entry(page, 'App').click();
-    await expect(page.locator('scan-page')).toBeVisible();
+    const home = new HomeScreen(page);
+    const company = new CompanyScreen(page);
+    const scan = new ScanScreen(page);
+    await home.website.click();
+    await company.back.click();
+    await expect(company.root).toHaveCount(0);
+    await home.app.click();
+    await expect(scan.root).toBeVisible();
 
     await page.goBack();
-    await expect(page.locator('scan-page')).toHaveCount(0);
-    await expect(page.locator('home-page')).toBeVisible();
+    await expect(scan.root).toHaveCount(0);
+    await expect(home.root).toBeVisible();
   });
 });
 
@@ -93,10 +98,10 @@ test.describe('with a light system appearance', () => {
     expect(await look('body')).toEqual({ background: 'rgb(30, 30, 46)', text: 'rgb(255, 255, 255)' });
     expect(await look('my-app')).toEqual({ background: 'rgb(30, 30, 46)', text: 'rgb(255, 255, 255)' });
 
-    await entry(page, 'Website').click();
+    await new HomeScreen(page).website.click();
     expect(await look('company-info-page')).toEqual({ background: 'rgb(30, 30, 46)', text: 'rgb(255, 255, 255)' });
     await page.goBack();
-    await entry(page, 'App').click();
+    await new HomeScreen(page).app.click();
     const bar = page.locator('scan-page app-bar');
     await expect(bar).toBeVisible();
     expect((await look('scan-page app-bar')).background).toBe('rgb(45, 45, 68)');
@@ -121,8 +126,7 @@ test('serves only its own code under its Content-Security-Policy', async ({ page
 
 /** Opens the company screen from the home screen. */
 async function openCompany(page: Page): Promise<void> {
-  await entry(page, 'Website').click();
-  await expect(page.locator('company-info-page').getByRole('heading', { name: 'Công Ty Ravik' })).toBeVisible();
+  await new HomeScreen(page).openCompany();
 }
 
 test.describe('accessibility', () => {

@@ -8,6 +8,7 @@ import {
   ChargerScreen,
   Colour,
   LogLine,
+  HomeScreen,
   ScanScreen,
   UPDATE_WHILE_CHARGING_MESSAGES,
   countOf,
@@ -81,7 +82,7 @@ async function connectThroughChooser(page: Page): Promise<{ scan: ScanScreen; ch
   const scan = await openWebScan(page);
   await scan.mainControl.click();
   await expect(scan.cards).toHaveCount(1);
-  await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
+  await scan.connectControl(scan.cards.first()).click();
   const charger = new ChargerScreen(page);
   await charger.expectLive();
   return { scan, charger };
@@ -116,27 +117,27 @@ test.describe('over the emulated adapter', () => {
     emulated = await EmulatedCharger.start(browser, page, { others: [NAME_MARKER_CHARGER, PLAIN_DEVICE] });
     const scan = await openWebScan(page);
     await page.goBack();
-    await expect(page.locator('home-page').getByRole('button', { name: /^App/ }).locator('.subtitle')).toHaveText(
+    await expect(new HomeScreen(page).appSubtitle).toHaveText(
       'Kết nối bộ sạc qua Bluetooth',
     );
     await scan.openFromHome();
-    await expect(scan.root.locator('app-bar .badge')).toHaveCount(0);
-    await expect(scan.root.getByRole('button', { name: 'Tìm tất cả thiết bị' })).toBeVisible();
+    await expect(scan.badge).toHaveCount(0);
+    await expect(scan.allDevices).toBeVisible();
 
     await scan.mainControl.click();
     await expect(scan.cards).toHaveCount(1);
     // The chooser offered the charger alone: a name marker is no chooser filter.
     expect(emulated.prompts.map((prompt) => prompt.devices.map((device) => device.id))).toEqual([[EMULATED_CHARGER.address]]);
     const card = scan.cards.first();
-    await expect(card.locator('.title')).toHaveText('Ravik Charger');
-    await expect(card.locator('.badge')).toHaveText('Charger');
-    const [id, rssi] = await card.locator('.subtitle > div').allTextContents();
+    await expect(scan.titleOf(card)).toHaveText('Ravik Charger');
+    await expect(scan.badgeOf(card)).toHaveText('Charger');
+    const [id, rssi] = await scan.subtitleOf(card).locator('div').allTextContents();
     // A web page gets an opaque identifier, never the address; it is drawn shortened and read whole.
     expect(id).toMatch(/^ID: \S{8}…\S{8}ID: \S{24}$/);
     expect(id).not.toContain(EMULATED_CHARGER.address);
     expect(rssi).toBe('RSSI: -- dBm');
 
-    await card.getByRole('button', { name: 'Kết nối' }).click();
+    await scan.connectControl(card).click();
     const charger = new ChargerScreen(page);
     await charger.expectLive();
     const registers = emulated.charger.registers;
@@ -209,13 +210,13 @@ test.describe('over the emulated adapter', () => {
   }) => {
     emulated = await EmulatedCharger.start(browser, page, { charger: NAME_MARKER_CHARGER, others: [PLAIN_DEVICE] });
     const scan = await openWebScan(page);
-    await scan.root.getByRole('button', { name: 'Tìm tất cả thiết bị' }).click();
+    await scan.allDevices.click();
     await expect(scan.cards).toHaveCount(1);
     expect(emulated.prompts.at(-1)!.devices.map((device) => device.id).sort()).toEqual(
       [NAME_MARKER_CHARGER.address, PLAIN_DEVICE.address].sort(),
     );
-    await expect(scan.cards.first().locator('.title')).toHaveText('Ravik Charger');
-    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
+    await expect(scan.titleOf(scan.cards.first())).toHaveText('Ravik Charger');
+    await scan.connectControl(scan.cards.first()).click();
     const charger = new ChargerScreen(page);
     await charger.expectLive();
     expect((await charger.view()).title).toBe('Bộ sạc - YM-2410');
@@ -230,7 +231,7 @@ test.describe('over the emulated adapter', () => {
     const scan = await openWebScan(page);
     await scan.mainControl.click();
     await expect(scan.cards).toHaveCount(1);
-    const first = await scan.cards.first().locator('.subtitle').textContent();
+    const first = await scan.subtitleOf(scan.cards.first()).textContent();
 
     // A new scan empties the list; the browser's getDevices brings the permitted charger back.
     emulated.answerChooserWith('cancel');
@@ -238,9 +239,9 @@ test.describe('over the emulated adapter', () => {
     await expect.poll(() => emulated!.prompts.length).toBe(2);
     await expect(scan.mainControl).toHaveText('Bắt đầu quét');
     await expect(scan.cards).toHaveCount(1);
-    await expect(scan.cards.first().locator('.subtitle')).toHaveText(first!);
-    await expect(scan.cards.first().locator('.title')).toHaveText('Ravik Charger');
-    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
+    await expect(scan.subtitleOf(scan.cards.first())).toHaveText(first!);
+    await expect(scan.titleOf(scan.cards.first())).toHaveText('Ravik Charger');
+    await scan.connectControl(scan.cards.first()).click();
     await new ChargerScreen(page).expectLive();
     expect(consoleCapture.lines.some((line) => line.startsWith('❌ Lỗi quét BLE'))).toBe(false);
   });
@@ -265,10 +266,10 @@ test.describe('over the emulated adapter', () => {
     ]);
     const registers = emulated.charger.registers;
     expect([registers.get(100), registers.get(101), registers.get(103)]).toEqual([5640, 1850, 1]);
-    await expect(charger.root.locator('.hint')).toHaveText(['Cài hiện tại: 56.40 V', 'Thiết bị hiện tại: 18.50 A'], {
+    await expect(charger.hints).toHaveText(['Cài hiện tại: 56.40 V', 'Thiết bị hiện tại: 18.50 A'], {
       timeout: 10_000,
     });
-    await expect(charger.root.locator('.status-box .end .large-value')).toHaveText('18.50A', { timeout: 10_000 });
+    await expect(charger.current).toHaveText('18.50A', { timeout: 10_000 });
   });
 
   test('starts and stops charging: one frame each, and the charger follows', async ({ page, browser }) => {
@@ -361,10 +362,10 @@ test.describe('faults of the emulated charger', () => {
     emulated = await EmulatedCharger.start(browser, page, { others: [PLAIN_DEVICE] });
     emulated.answerChooserWith({ pick: PLAIN_DEVICE.address });
     const scan = await openWebScan(page);
-    await scan.root.getByRole('button', { name: 'Tìm tất cả thiết bị' }).click();
+    await scan.allDevices.click();
     await expect(scan.cards).toHaveCount(1);
-    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
-    const message = scan.root.locator('message-queue .message');
+    await scan.connectControl(scan.cards.first()).click();
+    const message = scan.message;
     await expect(message).toHaveText('Kết nối thất bại: Thiết bị không có dịch vụ của bộ sạc');
     await scan.expectIdleWithList();
     expect(consoleCapture.lines).toContain('❌ Lỗi kết nối: No Services found in device.');
@@ -375,8 +376,8 @@ test.describe('faults of the emulated charger', () => {
     emulated.faults.connectionCode = HCI_CONNECTION_TIMEOUT;
     const scan = await openWebScan(page);
     await scan.mainControl.click();
-    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
-    const message = scan.root.locator('message-queue .message');
+    await scan.connectControl(scan.cards.first()).click();
+    const message = scan.message;
     await expect(message).toHaveText('Kết nối thất bại: Không kết nối được với thiết bị');
     await expect(message).toHaveCSS('background-color', Colour.red);
     await scan.expectIdleWithList();
@@ -389,13 +390,13 @@ test.describe('faults of the emulated charger', () => {
     emulated.faults.discoveryCode = HCI_CONNECTION_TIMEOUT;
     const scan = await openWebScan(page);
     await scan.mainControl.click();
-    await scan.cards.first().getByRole('button', { name: 'Kết nối' }).click();
-    await expect(page.locator('connecting-layer')).toBeVisible();
-    const message = scan.root.locator('message-queue .message');
+    await scan.connectControl(scan.cards.first()).click();
+    await expect(scan.connectingLayer).toBeVisible();
+    const message = scan.message;
     await expect(message).toHaveText('Kết nối thất bại: Không tìm được các dịch vụ của thiết bị trong 10 giây', {
       timeout: 15_000,
     });
-    await expect(page.locator('connecting-layer')).toHaveCount(0);
+    await expect(scan.connectingLayer).toHaveCount(0);
     await scan.expectIdleWithList();
     expect(consoleCapture.lines).toContain('✅ Đã kết nối tới: ');
   });
@@ -407,7 +408,7 @@ test.describe('faults of the emulated charger', () => {
   }) => {
     emulated = await EmulatedCharger.start(browser, page);
     const { charger } = await connectThroughChooser(page);
-    const bar = charger.root.locator('.stale-bar');
+    const bar = charger.staleBar;
     // Out of reach at first: the attempts fail until it answers connections again.
     emulated.faults.connectionCode = HCI_CONNECTION_TIMEOUT;
     // Dropped together with a write's answer: a drop while an operation is under way leaves that
@@ -453,7 +454,7 @@ test.describe('faults of the emulated charger', () => {
     await charger.type(charger.voltageField, '56.4');
     await charger.type(charger.currentField, '18.5');
     await charger.update.click();
-    const bar = charger.root.locator('.stale-bar');
+    const bar = charger.staleBar;
     await expect(bar).toHaveText(/Mất kết nối: Charger · Đang kết nối lại/, { timeout: 10_000 });
     expect(consoleCapture.lines).toContain('⚠️ Link to Charger treated as broken: an operation ran out its time limit');
     await expect(bar).toBeHidden({ timeout: 10_000 });
@@ -526,7 +527,7 @@ test.describe('faults of the emulated charger', () => {
     await expect(scan.mainControl).toHaveText('Bắt đầu quét');
     await expect(scan.root.getByText('Nhấn "Bắt đầu quét" để tìm thiết bị')).toBeVisible();
     await expect(scan.cards).toHaveCount(0);
-    await expect(scan.root.locator('message-queue .message')).toHaveCount(0);
+    await expect(scan.message).toHaveCount(0);
     expect(consoleCapture.lines.filter((line) => line.startsWith('❌'))).toEqual([]);
   });
 });

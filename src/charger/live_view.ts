@@ -1,4 +1,5 @@
 import type { ChargerData, ReadingName } from '../models/charger_data';
+import { POLL_PERIOD_MS } from '../services/ble_service';
 
 /** With no reading answered for longer than this, the whole live view is shown as not live. */
 export const SILENT_AFTER_MS = 8000;
@@ -30,22 +31,30 @@ export function staleReason(sample: ChargerData | null, linkLost: boolean, now: 
 }
 
 /**
- * How recent an answer must be for an update or a start to rely on it: one poll cycle of 2 s and
- * some slack. Counted from when each reading was answered, not from when a sample was published:
- * a charger that answers nothing publishes nothing, and its last sample would look current.
+ * How recent the charger's last answer must be for an update or a start to rely on a sample: one
+ * poll cycle of 2 s and some slack. Counted from when readings were answered, not from when a
+ * sample was published: a charger that answers nothing publishes nothing, and its last sample
+ * would look current.
  */
 export const FRESH_WITHIN_MS = 3000;
 
-/** Whether every reading of `names` in `sample` is this cycle's and was answered within `withinMs` before `now`. */
+/**
+ * Whether every reading of `names` in `sample` is this cycle's and recent at `now`: the sample's
+ * last answer came within `withinMs`, and each reading's own answer within `withinMs` and one poll
+ * period more. A cycle's answers come one after another and, from a charger that is only read
+ * back, spread over the whole period; until the next cycle is published its first answers are
+ * that much older than its last, and are still the charger's latest word.
+ */
 export function answeredWithin(
   sample: ChargerData | null,
   names: readonly ReadingName[],
   now: number,
   withinMs = FRESH_WITHIN_MS,
 ): boolean {
-  if (!sample) return false;
+  const last = lastAnsweredAt(sample);
+  if (!sample || last === null || now - last > withinMs) return false;
   return names.every((name) => {
     const at = sample.answeredAt.get(name);
-    return sample.isFresh(name) && at !== undefined && now - at <= withinMs;
+    return sample.isFresh(name) && at !== undefined && now - at <= withinMs + POLL_PERIOD_MS;
   });
 }

@@ -7,10 +7,11 @@ import { devicePasswordBytes } from '../core/config';
 import type { BleDevice } from '../platform/ble_client';
 import type { BleService } from '../services/ble_service';
 import { ModbusParser } from '../protocol/modbus_parser';
-import type { MessageQueue } from '../ui/message_queue';
 import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { settle } from '../testing/timing';
+import { browserRunner, partOf, type BrowserPart } from '../testing/harness/browser_part';
+import { ChargerScreen, readChargerScreen, readMessageQueue, type ChargerLook, type ShownMessage } from '../testing/harness/charger_screen';
 import { openDevConnection } from '../testing/simulated_connection';
 import { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
 import { CLOSE_WAIT_MS } from '../services/service_link';
@@ -24,6 +25,8 @@ let charger: SimulatedCharger;
 let connection: ChargerConnection;
 let container: HTMLElement;
 let quiet: { stop: () => void };
+/** The harness of the screen opened last: its parts by role and name, and the user's actions. */
+let ui: ChargerScreen<BrowserPart>;
 
 /** A sample of the given fields, every reading answered just now, in Lithium mode unless `marks` say otherwise. */
 function sample(fields: Partial<ChargerDataFields> = {}, marks: Partial<SampleMarks> = {}): ChargerData {
@@ -49,6 +52,7 @@ async function openPage(present?: ChargerData): Promise<ChargerPage> {
   page.connection = connection;
   void screenStack.push(page);
   await page.updateComplete;
+  ui = new ChargerScreen(browserRunner, partOf(page));
   return page;
 }
 
@@ -92,43 +96,8 @@ function shadow(page: ChargerPage): ShadowRoot {
   return page.shadowRoot!;
 }
 
-/** What the charge-process box shows. */
-function statusBox(page: ChargerPage) {
-  const box = shadow(page).querySelector<HTMLElement>('.status-box')!;
-  const part = (selector: string) => box.querySelector<HTMLElement>(selector)!;
-  return {
-    voltageSetting: textOf(part('.start .small-line')),
-    voltage: textOf(part('.start .large-value')),
-    middleIcon: part('.middle svg').dataset.icon,
-    percent: textOf(part('.percent')),
-    currentSetting: textOf(part('.end .small-line')),
-    current: textOf(part('.end .large-value')),
-    border: getComputedStyle(box).borderTopColor,
-    background: getComputedStyle(box).backgroundColor,
-    texts: [...box.querySelectorAll<HTMLElement>('.large-value, .percent')].map((e) => getComputedStyle(e).color),
-    smallLines: [...box.querySelectorAll<HTMLElement>('.small-line > span')].map((e) => getComputedStyle(e).color),
-    // Icons are drawn in the current colour of where they stand.
-    icons: [...box.querySelectorAll<SVGElement>('svg')].map((e) => getComputedStyle(e).color),
-  };
-}
-
-/** The data grid's cards, label to value text. */
-function grid(page: ChargerPage): Record<string, string> {
-  const cards = [...shadow(page).querySelectorAll('.data-card')];
-  return Object.fromEntries(cards.map((card) => [textOf(card.querySelector('dt')), textOf(card.querySelector('dd'))]));
-}
-
-/** The data grid's values as a screen reader reads them. */
-function spokenGrid(page: ChargerPage): Record<string, string> {
-  const cards = [...shadow(page).querySelectorAll('.data-card')];
-  return Object.fromEntries(cards.map((card) => [textOf(card.querySelector('dt')), spokenOf(card.querySelector('dd'))]));
-}
-
-/** The charge-process box's texts as a screen reader reads them, in order: setting line, voltage, percent, setting line, current. */
-function spokenBox(page: ChargerPage): string[] {
-  const box = shadow(page).querySelector('.status-box')!;
-  return [...box.querySelectorAll('.small-line, .large-value, .percent')].map(spokenOf);
-}
+/** Everything the screen shows now, read as its harness reads it. */
+const look = (page: ChargerPage): ChargerLook => readChargerScreen(page);
 
 function stateCard(page: ChargerPage): HTMLElement {
   return [...shadow(page).querySelectorAll<HTMLElement>('.data-card')].find((card) => textOf(card.querySelector('dt')) === 'Trạng thái')!;
@@ -142,38 +111,6 @@ function modeList(page: ChargerPage): HTMLSelectElement {
   return shadow(page).querySelector('select')!;
 }
 
-/** The bar under the top bar while the view is not live: its text and colour, or null while it is hidden. */
-function staleBar(page: ChargerPage): { text: string; background: string; reconnect: boolean } | null {
-  const bar = shadow(page).querySelector<HTMLElement>('.stale-bar')!;
-  if (bar.hidden) return null;
-  return {
-    text: textOf(bar.querySelector('.stale-text')),
-    background: getComputedStyle(bar).backgroundColor,
-    reconnect: [...bar.querySelectorAll('button')].some((b) => textOf(b) === 'Kết nối lại'),
-  };
-}
-
-function hints(page: ChargerPage): string[] {
-  return [...shadow(page).querySelectorAll('.hint')].map(textOf);
-}
-
-function connectionCard(page: ChargerPage) {
-  const card = shadow(page).querySelector<HTMLElement>('.connection-card')!;
-  return {
-    title: textOf(card.querySelector('.connection-title')),
-    model: (() => {
-      const line = card.querySelector<HTMLElement>('.model');
-      return line && line.style.display !== 'none' ? textOf(line) : null;
-    })(),
-    spokenModel: (() => {
-      const line = card.querySelector<HTMLElement>('.model');
-      return line && line.style.display !== 'none' ? spokenOf(line) : null;
-    })(),
-    icon: card.querySelector<SVGElement>('svg')!.dataset.icon,
-    background: getComputedStyle(card).backgroundImage,
-  };
-}
-
 function button(page: ChargerPage, name: string): HTMLButtonElement {
   const found = [...shadow(page).querySelectorAll('button')].find((b) => textOf(b) === name);
   if (!found) throw new Error(`no button ${name}`);
@@ -184,45 +121,8 @@ function leaveButton(page: ChargerPage): HTMLButtonElement {
   return shadow(page).querySelector('app-bar icon-button.leave')!.shadowRoot!.querySelector('button')!;
 }
 
-/** Types text into a field one character at a time, each change reported as the browser does. */
-async function typeInto(page: ChargerPage, input: HTMLInputElement, text: string): Promise<void> {
-  for (const character of text) {
-    input.value += character;
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
-    await page.updateComplete;
-  }
-}
-
-async function deleteAll(page: ChargerPage, input: HTMLInputElement): Promise<void> {
-  while (input.value !== '') {
-    input.value = input.value.slice(0, -1);
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
-    await page.updateComplete;
-  }
-}
-
-/** Every message the screen has asked for so far and not withdrawn: the one shown and those waiting. */
-function messages(page: ChargerPage): { text: string; background: string; durationMs: number }[] {
-  const queue = shadow(page).querySelector<MessageQueue>('message-queue')!;
-  return [...(queue.current ? [queue.current] : []), ...queue.waiting].map(({ text, background, durationMs }) => ({ text, background, durationMs }));
-}
-
-/**
- * Records the text of every message the screen draws from now on, in order, also one withdrawn
- * before the record is read: each message is an element of its own.
- */
-function recordMessages(page: ChargerPage): string[] {
-  const queue = shadow(page).querySelector<MessageQueue>('message-queue')!;
-  const seen: string[] = [];
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (node instanceof HTMLElement && node.classList.contains('message')) seen.push(textOf(node));
-      }
-    }
-  }).observe(queue.shadowRoot!, { subtree: true, childList: true });
-  return seen;
-}
+/** The texts of every message the screen drew since `record` began. */
+const textsOf = async (record: () => Promise<ShownMessage[]>): Promise<string[]> => (await record()).map((message) => message.text);
 
 /** The settings frames the charger received since `from`, poll requests left out. */
 function commandFrames(from: number): number[][] {
@@ -255,16 +155,12 @@ async function startCharging(): Promise<void> {
   expect(charger.charging).toBe(true);
 }
 
-/** Replaces a field's text the way a user does, character by character. */
-async function retype(page: ChargerPage, id: 'full-voltage' | 'charge-current', text: string): Promise<void> {
-  await deleteAll(page, field(page, id));
-  await typeInto(page, field(page, id), text);
-}
+/** The field `id` as the harness finds it, by its label. */
+const fieldPart = (id: 'full-voltage' | 'charge-current'): BrowserPart => (id === 'full-voltage' ? ui.voltageField : ui.currentField);
 
-async function pickMode(page: ChargerPage, value: '0' | '1'): Promise<void> {
-  modeList(page).value = value;
-  modeList(page).dispatchEvent(new Event('change', { bubbles: true }));
-  await page.updateComplete;
+/** Replaces a field's text the way a user does, character by character. */
+async function retype(id: 'full-voltage' | 'charge-current', text: string): Promise<void> {
+  await ui.type(fieldPart(id), text);
 }
 
 /** Runs the fake clock in small steps until `condition` holds (at most `limitMs`). */
@@ -272,11 +168,6 @@ async function advanceUntil(condition: () => boolean, limitMs = 10_000): Promise
   for (let waited = 0; !condition() && waited < limitMs; waited += 5) await vi.advanceTimersByTimeAsync(5);
   expect(condition()).toBe(true);
 }
-
-const confirmBox = (page: ChargerPage) => {
-  const box = shadow(page).querySelector('.confirm');
-  return box ? { change: textOf(box.querySelector('.confirm-text')), plan: textOf(box.querySelector('.confirm-plan')) } : null;
-};
 
 /** Counts the screen's redraws from now on. */
 function countRedraws(page: ChargerPage): { readonly count: number } {
@@ -314,7 +205,7 @@ describe('live view', () => {
   it('before the first sample shows "--" for every reading, in grey, and empty fields with no mode', async () => {
     const page = await openPage();
     const grey = rgb(palette.darkGrey);
-    expect(statusBox(page)).toEqual({
+    expect(look(page).statusBox).toEqual({
       voltageSetting: 'Điện áp(--v)',
       voltage: '--V',
       middleIcon: 'pause_circle',
@@ -327,7 +218,7 @@ describe('live view', () => {
       smallLines: [grey, grey],
       icons: [grey, grey, grey],
     });
-    expect(grid(page)).toEqual({
+    expect(look(page).grid).toEqual({
       'Công suất': '-- W',
       'Nhiệt độ': '--°C',
       'Dung lượng': '-- Ah',
@@ -335,12 +226,12 @@ describe('live view', () => {
       'Điện áp bắt đầu': '-- V',
       'Trạng thái': '--',
     });
-    expect(connectionCard(page)).toMatchObject({ title: 'Đã kết nối: Charger', model: null, icon: 'bluetooth_connected' });
+    expect(look(page).connection).toMatchObject({ title: 'Đã kết nối: Charger', model: null, icon: 'bluetooth_connected' });
     expect([field(page, 'full-voltage').value, field(page, 'charge-current').value]).toEqual(['', '']);
     expect([field(page, 'full-voltage').placeholder, field(page, 'charge-current').placeholder]).toEqual(['--', '--']);
     expect(modeList(page).selectedOptions[0]?.text).toBe('--');
-    expect(hints(page)).toEqual(['Cài hiện tại: -- V', 'Thiết bị hiện tại: -- A']);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).hints).toEqual(['Cài hiện tại: -- V', 'Thiết bị hiện tại: -- A']);
+    expect(look(page).staleBar).toBeNull();
     expect(textOf(shadow(page).querySelector('app-bar')?.shadowRoot?.querySelector('h1'))).toBe('Bộ sạc - Charger');
     for (const name of ['Bắt đầu sạc', 'Dừng sạc', 'Cập nhật cài đặt']) expect(button(page, name).disabled).toBe(false);
   });
@@ -353,7 +244,7 @@ describe('live view', () => {
     const r = (n: number) => charger.registers.get(n);
     // The screen's texts, worked out from the registers the charger answered with.
     expect(shownSample.voltage).toBe(r(0) / 10);
-    expect(statusBox(page)).toMatchObject({
+    expect(look(page).statusBox).toMatchObject({
       voltage: `${(r(0) / 10).toFixed(1)}V`,
       current: `${(r(1) / 100).toFixed(2)}A`,
       voltageSetting: 'Điện áp(54.6v)',
@@ -361,9 +252,9 @@ describe('live view', () => {
       middleIcon: 'battery_full',
       border: rgb(palette.green),
     });
-    expect(grid(page)['Trạng thái']).toBe('Đang sạc');
-    expect(connectionCard(page).model).toBe('Model: RV-4820L');
-    expect(hints(page)).toEqual(['Cài hiện tại: 54.60 V', 'Thiết bị hiện tại: 20.00 A']);
+    expect(look(page).grid['Trạng thái']).toBe('Đang sạc');
+    expect(look(page).connection.model).toBe('Model: RV-4820L');
+    expect(look(page).hints).toEqual(['Cài hiện tại: 54.60 V', 'Thiết bị hiện tại: 20.00 A']);
   });
 
   it.each([
@@ -378,11 +269,11 @@ describe('live view', () => {
   ])('state $chargeState with register 10 at $register10Value: $label', async ({ chargeState, register10Value, label, colour, icon }) => {
     const page = await openPage();
     await publish(page, sample({ chargeState, register10Value }));
-    const box = statusBox(page);
+    const box = look(page).statusBox;
     expect(box.middleIcon).toBe(icon);
     expect(box.border).toBe(rgb(colour));
     expect(box.texts).toEqual([rgb(colour), rgb(colour), rgb(colour)]);
-    expect(grid(page)['Trạng thái']).toBe(label);
+    expect(look(page).grid['Trạng thái']).toBe(label);
     const gradient = getComputedStyle(stateCard(page)).backgroundImage;
     expect(gradient).toContain(rgba(colour, 0.8));
     expect(gradient).toContain(rgba(colour, 0.6));
@@ -406,22 +297,22 @@ describe('live view', () => {
         model: 'RV-4820L',
       }),
     );
-    expect(statusBox(page)).toMatchObject({
+    expect(look(page).statusBox).toMatchObject({
       voltageSetting: 'Điện áp(54.6v)',
       voltage: '54.3V',
       percent: '85%',
       currentSetting: 'Dòng điện(2.3A)',
       current: '2.25A',
     });
-    expect(grid(page)).toMatchObject({
+    expect(look(page).grid).toMatchObject({
       'Công suất': '1234 W',
       'Nhiệt độ': '31°C',
       'Dung lượng': '12.3 Ah',
       'Thời gian sạc': '95 phút',
       'Điện áp bắt đầu': '46.8 V',
     });
-    expect(hints(page)).toEqual(['Cài hiện tại: 54.65 V', 'Thiết bị hiện tại: 2.25 A']);
-    expect(connectionCard(page).model).toBe('Model: RV-4820L');
+    expect(look(page).hints).toEqual(['Cài hiện tại: 54.65 V', 'Thiết bị hiện tại: 2.25 A']);
+    expect(look(page).connection.model).toBe('Model: RV-4820L');
   });
 
   it.each([
@@ -436,8 +327,7 @@ describe('live view', () => {
     expect(texts()).toEqual(['58.4', '10.0']);
     expect(modeList(page).value).toBe('0');
     // An edited field keeps the user's text; the other goes on following.
-    await deleteAll(page, field(page, 'full-voltage'));
-    await typeInto(page, field(page, 'full-voltage'), '57');
+    await ui.type(fieldPart('full-voltage'), '57');
     await publish(page, sample({ fullVoltageSetting: 29.4, chargeCurrentSetting: 8 }, { chargeMode: 1 }));
     expect(texts()).toEqual(['57', '8.0']);
     expect(modeList(page).value).toBe('1');
@@ -462,7 +352,7 @@ describe('lost link', () => {
     const page = await openPage();
     await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(8000);
-    const before = { box: statusBox(page), grid: grid(page) };
+    const before = { box: look(page).statusBox, grid: look(page).grid };
     expect(before.grid['Trạng thái']).toBe('Đang sạc');
     expect(before.box.border).toBe(rgb(palette.green));
 
@@ -470,17 +360,17 @@ describe('lost link', () => {
     charger.faults.neverConnects = true;
     charger.dropLink();
     await page.updateComplete;
-    expect(connectionCard(page)).toEqual({
+    expect(look(page).connection).toEqual({
       title: 'Mất kết nối: Charger',
       model: 'Model: RV-4820L',
       spokenModel: 'Model: RV-4820L (giá trị cũ)',
       icon: 'bluetooth_disabled',
       background: expect.stringContaining(rgb(palette.red)) as string,
     });
-    expect(staleBar(page)).toEqual({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 1)', background: rgb(palette.red), reconnect: true });
+    expect(look(page).staleBar).toEqual({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 1)', background: rgb(palette.red), reconnect: true });
     const grey = rgb(palette.darkGrey);
     // The last values stay, drawn as old: grey in the box with the pause icon, dimmed on the cards.
-    expect(statusBox(page)).toEqual({
+    expect(look(page).statusBox).toEqual({
       ...before.box,
       middleIcon: 'pause_circle',
       border: grey,
@@ -489,10 +379,10 @@ describe('lost link', () => {
       smallLines: [grey, grey],
       icons: [grey, grey, grey],
     });
-    expect(grid(page)).toEqual(before.grid);
+    expect(look(page).grid).toEqual(before.grid);
     // A screen reader hears every one of them as old.
-    expect(spokenGrid(page)).toEqual(Object.fromEntries(Object.entries(before.grid).map(([label, value]) => [label, `${value} (giá trị cũ)`])));
-    expect(spokenBox(page)).toEqual(['Điện áp(54.6v) (giá trị cũ)', before.box.voltage + ' (giá trị cũ)', before.box.percent + ' (giá trị cũ)', 'Dòng điện(20.0A) (giá trị cũ)', before.box.current + ' (giá trị cũ)']);
+    expect(look(page).spokenGrid).toEqual(Object.fromEntries(Object.entries(before.grid).map(([label, value]) => [label, `${value} (giá trị cũ)`])));
+    expect(look(page).spokenBox).toEqual(['Điện áp(54.6v) (giá trị cũ)', before.box.voltage + ' (giá trị cũ)', before.box.percent + ' (giá trị cũ)', 'Dòng điện(20.0A) (giá trị cũ)', before.box.current + ' (giá trị cũ)']);
     for (const card of shadow(page).querySelectorAll('.card-value')) expect(getComputedStyle(card).color).toBe('rgba(255, 255, 255, 0.38)');
     // The bar speaks for the state card now.
     expect(stateCard(page).querySelector('dd [aria-live]')!.getAttribute('aria-live')).toBe('off');
@@ -501,21 +391,21 @@ describe('lost link', () => {
     expect(counter.count).toBe(0);
 
     // The buttons still answer, and say why, in Vietnamese: a start relies on what it cannot see, a stop is tried.
-    button(page, 'Bắt đầu sạc').click();
+    await ui.start.click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([{ text: 'Lỗi bắt đầu sạc: Chưa có dữ liệu mới từ bộ sạc', background: palette.red, durationMs: 2000 }]);
+    expect(readMessageQueue(page)).toEqual([{ text: 'Lỗi bắt đầu sạc: Chưa có dữ liệu mới từ bộ sạc', background: palette.red, durationMs: 2000 }]);
     await vi.advanceTimersByTimeAsync(2000);
-    button(page, 'Dừng sạc').click();
+    await ui.stop.click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([{ text: 'Lỗi gửi lệnh: Thiết bị chưa được kết nối', background: palette.red, durationMs: 2000 }]);
+    expect(readMessageQueue(page)).toEqual([{ text: 'Lỗi gửi lệnh: Thiết bị chưa được kết nối', background: palette.red, durationMs: 2000 }]);
   });
 
   it('a link already lost at opening shows at once', async () => {
     charger.faults.neverConnects = true;
     charger.dropLink();
     const page = await openPage();
-    expect(connectionCard(page).title).toBe('Mất kết nối: Charger');
-    expect(staleBar(page)?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
+    expect(look(page).connection.title).toBe('Mất kết nối: Charger');
+    expect(look(page).staleBar?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
   });
 });
 
@@ -526,20 +416,20 @@ describe('getting the link back by itself', () => {
     charger.faults.neverConnects = true;
     charger.dropLink();
     await page.updateComplete;
-    expect(staleBar(page)?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
+    expect(look(page).staleBar?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
     // Attempt 1 runs out its 10 s connect limit; attempt 2 comes 2 s later.
     await vi.advanceTimersByTimeAsync(10_500);
-    expect(staleBar(page)).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 2)', reconnect: true });
+    expect(look(page).staleBar).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 2)', reconnect: true });
     // Only the state is announced: the attempt number is shown, never read out at each attempt.
     expect(textOf(shadow(page).querySelector('.stale-bar [aria-live]'))).toBe('Mất kết nối: Charger · Đang kết nối lại');
     expect([...shadow(page).querySelectorAll('.connection-card button')].map(textOf)).toEqual(['Kết nối lại']);
     charger.faults.neverConnects = false;
-    button(page, 'Kết nối lại').click();
+    await ui.reconnect.click();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(staleBar(page)).toBeNull();
-    expect(connectionCard(page).title).toBe('Đã kết nối: Charger');
-    expect(statusBox(page).voltage).toMatch(/^[1-9]\d*\.\dV$/);
-    expect(messages(page)).toEqual([]);
+    expect(look(page).staleBar).toBeNull();
+    expect(look(page).connection.title).toBe('Đã kết nối: Charger');
+    expect(look(page).statusBox.voltage).toMatch(/^[1-9]\d*\.\dV$/);
+    expect(readMessageQueue(page)).toEqual([]);
   });
 
   it('after 10 minutes without success it stops trying; the button stays and tries again', async () => {
@@ -549,15 +439,15 @@ describe('getting the link back by itself', () => {
     charger.dropLink();
     await vi.advanceTimersByTimeAsync(10 * 60_000 + 15_000);
     await page.updateComplete;
-    expect(staleBar(page)).toEqual({ text: 'Mất kết nối: Charger · Đã ngừng tự kết nối lại', background: rgb(palette.red), reconnect: true });
+    expect(look(page).staleBar).toEqual({ text: 'Mất kết nối: Charger · Đã ngừng tự kết nối lại', background: rgb(palette.red), reconnect: true });
     const frames = charger.received.length;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(charger.received.length).toBe(frames);
     charger.faults.neverConnects = false;
-    button(page, 'Kết nối lại').click();
+    await ui.reconnect.click();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(staleBar(page)).toBeNull();
-    expect(messages(page)).toEqual([]);
+    expect(look(page).staleBar).toBeNull();
+    expect(readMessageQueue(page)).toEqual([]);
   });
 
   it('a failed "Kết nối lại" says why in red; the attempts go on', async () => {
@@ -565,11 +455,11 @@ describe('getting the link back by itself', () => {
     charger.faults.neverConnects = true;
     charger.dropLink();
     await vi.advanceTimersByTimeAsync(10_500);
-    button(page, 'Kết nối lại').click();
+    await ui.reconnect.click();
     await vi.advanceTimersByTimeAsync(10_100);
-    expect(messages(page)).toEqual([{ text: 'Kết nối thất bại: Thiết bị không trả lời trong 10 giây', background: palette.red, durationMs: 3000 }]);
+    expect(readMessageQueue(page)).toEqual([{ text: 'Kết nối thất bại: Thiết bị không trả lời trong 10 giây', background: palette.red, durationMs: 3000 }]);
     // Attempt 2 came at the press, and attempt 3 waits its 4 s.
-    expect(staleBar(page)).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 3)', reconnect: true });
+    expect(look(page).staleBar).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 3)', reconnect: true });
   });
 });
 
@@ -579,32 +469,32 @@ describe('a charger that gives no reading with the link up', () => {
     await vi.advanceTimersByTimeAsync(3000);
     charger.faults.silent = true;
     await vi.advanceTimersByTimeAsync(7000);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).staleBar).toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(staleBar(page)).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 1)', background: rgb(palette.red) });
+    expect(look(page).staleBar).toMatchObject({ text: 'Mất kết nối: Charger · Đang kết nối lại (lần 1)', background: rgb(palette.red) });
     charger.faults.silent = false;
     // The new link's requests that went unanswered hold up the next ones of their size for up to
     // 5 s after their write: the first whole cycle after the silence takes that long.
     await vi.advanceTimersByTimeAsync(6500);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).staleBar).toBeNull();
   });
 
   it('answering but refusing every read: after 8 s the orange bar, counting, the view as old, and "Kết nối lại"; it comes back when readings do', async () => {
     const page = await openPage();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).staleBar).toBeNull();
     charger.faults.refuseReads = true;
     await vi.advanceTimersByTimeAsync(7000);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).staleBar).toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
-    const bar = staleBar(page)!;
+    const bar = look(page).staleBar!;
     expect(bar.background).toBe(rgb(palette.orange));
     expect(bar.reconnect).toBe(true);
-    expect(spokenGrid(page)['Nhiệt độ']).toMatch(/^\d+°C \(giá trị cũ\)$/);
+    expect(look(page).spokenGrid['Nhiệt độ']).toMatch(/^\d+°C \(giá trị cũ\)$/);
     expect(bar.text).toMatch(/^Không nhận được dữ liệu · (9|10|11) giây$/);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(staleBar(page)!.text).toMatch(/^Không nhận được dữ liệu · (11|12|13) giây$/);
-    expect(statusBox(page).middleIcon).toBe('pause_circle');
+    expect(look(page).staleBar!.text).toMatch(/^Không nhận được dữ liệu · (11|12|13) giây$/);
+    expect(look(page).statusBox.middleIcon).toBe('pause_circle');
     expect(getComputedStyle(shadow(page).querySelector('.card-value')!).color).toBe('rgba(255, 255, 255, 0.38)');
     // Only the reason is announced, once: the seconds are not in the live region.
     const live = shadow(page).querySelector('.stale-bar [aria-live]')!;
@@ -614,7 +504,7 @@ describe('a charger that gives no reading with the link up', () => {
     // Refusals all look alike, so none could be credited: each request waits out its window,
     // and the first whole cycle after them takes that long.
     await vi.advanceTimersByTimeAsync(6500);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).staleBar).toBeNull();
     expect(getComputedStyle(shadow(page).querySelector('.card-value')!).color).toBe(rgb('#FFFFFF'));
     expect(connection.linkState.value).toEqual({ kind: 'connected' });
   });
@@ -626,11 +516,11 @@ describe('a charger that gives no reading with the link up', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     const links = charger.received.length;
     charger.faults.refuseReads = false;
-    button(page, 'Kết nối lại').click();
+    await ui.reconnect.click();
     await page.updateComplete;
-    expect(staleBar(page)?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
+    expect(look(page).staleBar?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
     await vi.advanceTimersByTimeAsync(1500);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).staleBar).toBeNull();
     // A new link: the charger's record of frames starts afresh with it.
     expect(charger.received.length).toBeLessThan(links);
   });
@@ -646,27 +536,27 @@ describe('old and missing readings', () => {
         { carriedOver: new Set(['temperature', 'voltage']), neverAnswered: new Set(['power']) },
       ),
     );
-    expect(grid(page)).toMatchObject({ 'Nhiệt độ': '31°C', 'Công suất': '-- W', 'Trạng thái': 'Đang sạc' });
+    expect(look(page).grid).toMatchObject({ 'Nhiệt độ': '31°C', 'Công suất': '-- W', 'Trạng thái': 'Đang sạc' });
     // Screen readers hear what the eye sees: the dimmed reading is old, the others are not.
-    expect(spokenGrid(page)).toMatchObject({ 'Nhiệt độ': '31°C (giá trị cũ)', 'Công suất': '-- W', 'Trạng thái': 'Đang sạc' });
-    expect(spokenBox(page)).toEqual(['Điện áp(54.6v)', '50.5V (giá trị cũ)', '0%', 'Dòng điện(20.0A)', '0.00A']);
+    expect(look(page).spokenGrid).toMatchObject({ 'Nhiệt độ': '31°C (giá trị cũ)', 'Công suất': '-- W', 'Trạng thái': 'Đang sạc' });
+    expect(look(page).spokenBox).toEqual(['Điện áp(54.6v)', '50.5V (giá trị cũ)', '0%', 'Dòng điện(20.0A)', '0.00A']);
     const colourOf = (label: string) =>
       getComputedStyle([...shadow(page).querySelectorAll('.data-card')].find((c) => textOf(c.querySelector('dt')) === label)!.querySelector('dd')!).color;
     expect(colourOf('Nhiệt độ')).toBe('rgba(255, 255, 255, 0.38)');
     expect(colourOf('Trạng thái')).toBe(rgb('#FFFFFF'));
-    const box = statusBox(page);
+    const box = look(page).statusBox;
     expect(box.voltage).toBe('50.5V');
     // The voltage is old: grey; the state is live, so the box stays green.
     expect(box.texts).toEqual([rgb(palette.darkGrey), rgb(palette.green), rgb(palette.green)]);
     expect(box.border).toBe(rgb(palette.green));
 
     await publish(page, sample({ chargeState: 1 }, { carriedOver: new Set(['chargeState']) }));
-    expect(statusBox(page)).toMatchObject({ border: rgb(palette.darkGrey), middleIcon: 'battery_full' });
+    expect(look(page).statusBox).toMatchObject({ border: rgb(palette.darkGrey), middleIcon: 'battery_full' });
     // The old state is said with the card, outside its live region: its age is never announced.
-    expect(spokenGrid(page)['Trạng thái']).toBe('Đang sạc (giá trị cũ)');
+    expect(look(page).spokenGrid['Trạng thái']).toBe('Đang sạc (giá trị cũ)');
     expect(spokenOf(stateCard(page).querySelector('[aria-live]'))).toBe('Đang sạc');
     await publish(page, sample({ chargeState: 1 }));
-    expect(spokenGrid(page)['Trạng thái']).toBe('Đang sạc');
+    expect(look(page).spokenGrid['Trạng thái']).toBe('Đang sạc');
   });
 });
 
@@ -674,12 +564,12 @@ describe('leaving', () => {
   it('the leave action disconnects, redraws once with no sample without calling the link lost, then pops', async () => {
     const page = await openPage();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(connectionCard(page).model).toBe('Model: RV-4820L');
+    expect(look(page).connection.model).toBe('Model: RV-4820L');
     const titles: string[] = [];
-    const observer = new MutationObserver(() => titles.push(connectionCard(page).title));
+    const observer = new MutationObserver(() => titles.push(look(page).connection.title));
     observer.observe(shadow(page), { subtree: true, childList: true, characterData: true });
 
-    leaveButton(page).click();
+    await ui.leave.click();
     await settle(
       new Promise<void>((resolve) => {
         const check = () => (screenStack.contains(page) ? setTimeout(check, 10) : resolve());
@@ -690,16 +580,16 @@ describe('leaving', () => {
     expect(charger.connected).toBe(false);
     expect(screenStack.contains(page)).toBe(false);
     expect(titles.every((title) => title.startsWith('Đã kết nối: '))).toBe(true);
-    expect(connectionCard(page).model).toBeNull();
-    expect(grid(page)['Trạng thái']).toBe('--');
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).connection.model).toBeNull();
+    expect(look(page).grid['Trạng thái']).toBe('--');
+    expect(look(page).staleBar).toBeNull();
   });
 
   it('the leave action pops the screen when the link is already gone', async () => {
     const page = await openPage();
     charger.dropLink();
     await page.updateComplete;
-    leaveButton(page).click();
+    await ui.leave.click();
     await vi.advanceTimersByTimeAsync(6000);
     expect(screenStack.contains(page)).toBe(false);
     expect(screenStack.depth).toBe(1);
@@ -708,8 +598,8 @@ describe('leaving', () => {
   it('a screen the back action took away while disconnecting is not popped again', async () => {
     const below = document.createElement('div');
     void screenStack.push(below);
-    const page = await openPage();
-    leaveButton(page).click();
+    await openPage();
+    await ui.leave.click();
     screenStack.pop();
     await vi.advanceTimersByTimeAsync(6000);
     expect(charger.connected).toBe(false);
@@ -724,7 +614,7 @@ describe('leaving', () => {
     await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await publish(page, sample({ chargeState: 1, fullVoltageSetting: 54.6, chargeCurrentSetting: 20 }));
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(100);
     // The back action, then the scan screen closes the connection, as it does once its charger screen has gone.
     screenStack.pop();
@@ -752,7 +642,7 @@ describe('settings panel', () => {
     expect([field(page, 'full-voltage').value, field(page, 'charge-current').value]).toEqual(fields);
     expect(modeList(page).value).toBe(mode);
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(commandFrames(from)).toEqual([
       ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()),
@@ -760,29 +650,25 @@ describe('settings panel', () => {
       write(101, registers[1]!),
       write(103, registers[2]!),
     ]);
-    expect(messages(page)).toEqual([blue]);
+    expect(readMessageQueue(page)).toEqual([blue]);
     await vi.advanceTimersByTimeAsync(2500);
-    expect(messages(page).at(-1)).toEqual(taken);
-    expect(messages(page).every((m) => m.background !== palette.red)).toBe(true);
+    expect(readMessageQueue(page).at(-1)).toEqual(taken);
+    expect(readMessageQueue(page).every((m) => m.background !== palette.red)).toBe(true);
   });
 
   it('writes what the user typed, asks first about a new mode, and follows the charger again once sent', async () => {
     const page = await openPage();
     await vi.advanceTimersByTimeAsync(2500);
-    await deleteAll(page, field(page, 'full-voltage'));
-    await typeInto(page, field(page, 'full-voltage'), '58.2');
-    await deleteAll(page, field(page, 'charge-current'));
-    await typeInto(page, field(page, 'charge-current'), '18.125');
+    await ui.type(fieldPart('full-voltage'), '58.2');
+    await ui.type(fieldPart('charge-current'), '18.125');
     expect([...modeList(page).options].map((o) => [o.value, o.text])).toEqual([
       ['', '--'],
       ['0', 'Chế độ thường'],
       ['1', 'Lithium'],
     ]);
-    modeList(page).value = '0';
-    modeList(page).dispatchEvent(new Event('change', { bubbles: true }));
-    await page.updateComplete;
+    await ui.pickMode('0');
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await page.updateComplete;
     // 58.2 V is within 10 % of 54.6 V, 18.125 A within 50 % of 20 A; the mode is not the charger's.
     expect(textOf(shadow(page).querySelector('.confirm-text'))).toBe('Chế độ: Lithium → Chế độ thường');
@@ -790,7 +676,7 @@ describe('settings panel', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(commandFrames(from)).toEqual([]);
 
-    button(page, 'Xác nhận').click();
+    await ui.confirm.click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(commandFrames(from).slice(1)).toEqual([write(100, 5820), write(101, 1813), write(103, 0)]);
     expect(shadow(page).querySelector('.confirm')).toBeNull();
@@ -812,13 +698,12 @@ describe('settings panel', () => {
   ])('a full-charge voltage more than 10 % off ($voltage V) waits for "Xác nhận"; "Hủy" sends nothing', async ({ voltage, text }) => {
     const page = await openPage();
     await vi.advanceTimersByTimeAsync(2500);
-    await deleteAll(page, field(page, 'full-voltage'));
-    await typeInto(page, field(page, 'full-voltage'), voltage);
+    await ui.type(fieldPart('full-voltage'), voltage);
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await page.updateComplete;
     expect(textOf(shadow(page).querySelector('.confirm-text'))).toBe(text);
-    button(page, 'Hủy').click();
+    await ui.cancel.click();
     await vi.advanceTimersByTimeAsync(2000);
     expect(shadow(page).querySelector('.confirm')).toBeNull();
     expect(commandFrames(from)).toEqual([]);
@@ -850,9 +735,9 @@ describe('settings panel', () => {
     await stopPolling();
     await setUp(page);
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([{ text: `Lỗi cập nhật: ${problem}`, background: palette.red, durationMs: 2000 }]);
+    expect(readMessageQueue(page)).toEqual([{ text: `Lỗi cập nhật: ${problem}`, background: palette.red, durationMs: 2000 }]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(commandFrames(from)).toEqual([]);
   });
@@ -860,35 +745,29 @@ describe('settings panel', () => {
   it.each([
     {
       name: 'a comma typed into an emptied field',
-      edit: async (page: ChargerPage) => {
-        await deleteAll(page, field(page, 'full-voltage'));
-        await typeInto(page, field(page, 'full-voltage'), '54,6');
-      },
+      edit: () => ui.type(fieldPart('full-voltage'), '54,6'),
       problem: 'Volt đầy không phải là số: "54,6" (dùng dấu chấm cho phần thập phân, không dùng dấu phẩy)',
     },
     {
       name: 'a field deleted character by character',
-      edit: (page: ChargerPage) => deleteAll(page, field(page, 'charge-current')),
+      edit: () => ui.erase(fieldPart('charge-current')),
       problem: 'Chưa nhập Dòng sạc',
     },
     {
       name: 'Infinity as current',
-      edit: async (page: ChargerPage) => {
-        await deleteAll(page, field(page, 'charge-current'));
-        await typeInto(page, field(page, 'charge-current'), 'Infinity');
-      },
+      edit: () => ui.type(fieldPart('charge-current'), 'Infinity'),
       problem: 'Dòng sạc phải là số hữu hạn: "Infinity"',
     },
   ])('refuses $name while charging: nothing sent, not even the stop', async ({ edit, problem }) => {
     const page = await openPage();
     await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(4000);
-    expect(grid(page)['Trạng thái']).toBe('Đang sạc');
-    await edit(page);
+    expect(look(page).grid['Trạng thái']).toBe('Đang sạc');
+    await edit();
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([{ text: `Lỗi cập nhật: ${problem}`, background: palette.red, durationMs: 2000 }]);
+    expect(readMessageQueue(page)).toEqual([{ text: `Lỗi cập nhật: ${problem}`, background: palette.red, durationMs: 2000 }]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(commandFrames(from)).toEqual([]);
     expect(charger.charging).toBe(true);
@@ -898,22 +777,21 @@ describe('settings panel', () => {
     const page = await openPage();
     await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(4000);
-    await deleteAll(page, field(page, 'full-voltage'));
-    await typeInto(page, field(page, 'full-voltage'), '54.6');
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.type(fieldPart('full-voltage'), '54.6');
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(50);
-    expect(messages(page)).toEqual([{ text: 'Đang dừng sạc để cập nhật...', background: palette.orange, durationMs: 2000 }]);
+    expect(readMessageQueue(page)).toEqual([{ text: 'Đang dừng sạc để cập nhật...', background: palette.orange, durationMs: 2000 }]);
     await vi.advanceTimersByTimeAsync(1300);
-    expect(messages(page).map((m) => m.text)).toEqual(['Đang dừng sạc để cập nhật...', 'Đã cập nhật cài đặt']);
+    expect(readMessageQueue(page).map((m) => m.text)).toEqual(['Đang dừng sạc để cập nhật...', 'Đã cập nhật cài đặt']);
     await vi.advanceTimersByTimeAsync(1100);
-    expect(messages(page).map((m) => [m.text, m.background]).slice(0, 2)).toEqual([
+    expect(readMessageQueue(page).map((m) => [m.text, m.background]).slice(0, 2)).toEqual([
       ['Đã cập nhật cài đặt', palette.blue],
       ['Đã khởi động lại sạc', palette.green],
     ]);
     expect(charger.charging).toBe(true);
     // The charger's next settings answer holds what was written: the word comes after the sequence's own.
     await vi.advanceTimersByTimeAsync(2500);
-    expect(messages(page).map((m) => [m.text, m.background])).toEqual([
+    expect(readMessageQueue(page).map((m) => [m.text, m.background])).toEqual([
       ['Đã khởi động lại sạc', palette.green],
       ['Bộ sạc đã nhận cài đặt', palette.green],
     ]);
@@ -922,30 +800,31 @@ describe('settings panel', () => {
 
 describe('leaving during a settings update', () => {
   /** Starts a charging update and runs the clock until the charger has received its `count`-th command frame. */
-  async function updateUntilFrame(page: ChargerPage, count: number): Promise<number> {
+  async function updateUntilFrame(count: number): Promise<number> {
     await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(2500);
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     for (let waited = 0; commandFrames(from).length < count && waited < 5000; waited += 5) await vi.advanceTimersByTimeAsync(5);
     return from;
   }
 
+  // `again`: the second press, made where the leave control is drawn, under the layer that covers it by then.
   const leaveWays = [
-    { way: 'the leave action', leave: (page: ChargerPage) => leaveButton(page).click() },
-    { way: 'the back action', leave: () => screenStack.handleBack() },
+    { way: 'the leave action', leave: (again: boolean) => ui.leave.click({ force: again }) },
+    { way: 'the back action', leave: () => Promise.resolve(screenStack.handleBack()) },
   ];
 
   for (const { way, leave } of leaveWays) {
     it.each([1, 2, 4, 6])(`${way} after frame %i waits behind the layer until the charger is restarted`, async (frames) => {
       const page = await openPage();
-      const from = await updateUntilFrame(page, frames);
-      leave(page);
+      const from = await updateUntilFrame(frames);
+      await leave(false);
       await page.updateComplete;
       const layer = container.querySelector('connecting-layer');
       expect(layer?.shadowRoot?.textContent).toContain('Đang hoàn tất cập nhật...');
       // A second press does nothing more.
-      leave(page);
+      await leave(true);
       screenStack.handleBack();
       await settle(
         new Promise<void>((resolve) => {
@@ -962,12 +841,12 @@ describe('leaving during a settings update', () => {
 
   it('leaves once a hung write of the update has given its link up, within 3 s of that', async () => {
     const page = await openPage();
-    await updateUntilFrame(page, 2);
+    await updateUntilFrame(2);
     // Every further write hangs: nothing acknowledges it.
     charger.faults.silent = true;
     vi.spyOn(svc().writeCharacteristic!, 'write').mockImplementation(() => new Promise(() => {}));
     const leftAt = Date.now();
-    leaveButton(page).click();
+    await ui.leave.click();
     await vi.advanceTimersByTimeAsync(4900);
     // The update waits for its write, which runs out its 5 s limit.
     expect(screenStack.contains(page)).toBe(true);
@@ -984,12 +863,12 @@ describe('reconnecting', () => {
     const old = svc();
     charger.dropLink();
     await page.updateComplete;
-    expect(staleBar(page)?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
+    expect(look(page).staleBar?.text).toBe('Mất kết nối: Charger · Đang kết nối lại (lần 1)');
     await vi.advanceTimersByTimeAsync(1000);
     expect(svc()).not.toBe(old);
-    expect(staleBar(page)).toBeNull();
-    expect(connectionCard(page).title).toBe('Đã kết nối: Charger');
-    expect(statusBox(page).voltage).toMatch(/^[1-9]\d*\.\dV$/);
+    expect(look(page).staleBar).toBeNull();
+    expect(look(page).connection.title).toBe('Đã kết nối: Charger');
+    expect(look(page).statusBox.voltage).toMatch(/^[1-9]\d*\.\dV$/);
     expect(field(page, 'full-voltage').value).toBe('54.6');
     expect([old.chargerDataNotifier.listenerCount, old.connectedNotifier.listenerCount]).toEqual([0, 0]);
   });
@@ -997,10 +876,10 @@ describe('reconnecting', () => {
   it('keeps what the user typed across a reconnection', async () => {
     const page = await openPage();
     await vi.advanceTimersByTimeAsync(2500);
-    await retype(page, 'full-voltage', '57');
+    await retype('full-voltage', '57');
     charger.dropLink();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).staleBar).toBeNull();
     expect(field(page, 'full-voltage').value).toBe('57');
   });
 
@@ -1009,7 +888,7 @@ describe('reconnecting', () => {
     await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await vi.advanceTimersByTimeAsync(2500);
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await advanceUntil(() => commandFrames(from).length === 2);
     await vi.advanceTimersByTimeAsync(60);
     // Out of reach for a while: the first attempt runs out its limit.
@@ -1017,7 +896,7 @@ describe('reconnecting', () => {
     charger.dropLink();
     await vi.advanceTimersByTimeAsync(100);
     const stopped = ['Sạc đã dừng khi cập nhật bị ngắt; hãy nhấn Bắt đầu sạc để sạc tiếp', palette.orange];
-    expect(messages(page).map((m) => [m.text, m.background])).toEqual([
+    expect(readMessageQueue(page).map((m) => [m.text, m.background])).toEqual([
       ['Đang dừng sạc để cập nhật...', palette.orange],
       ['Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)', palette.red],
       stopped,
@@ -1026,8 +905,8 @@ describe('reconnecting', () => {
     expect(charger.charging).toBe(false);
     charger.faults.neverConnects = false;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(staleBar(page)).toBeNull();
-    expect(messages(page).map((m) => [m.text, m.background])).toEqual([stopped]);
+    expect(look(page).staleBar).toBeNull();
+    expect(readMessageQueue(page).map((m) => [m.text, m.background])).toEqual([stopped]);
     // Nothing of the update went out on the new link.
     expect(commandFrames(0)).toEqual([]);
   });
@@ -1036,55 +915,55 @@ describe('reconnecting', () => {
 describe('a confirmation confirms what it shows, and only a plan that can be written is offered', () => {
   it('editing a field while the box is open closes it: nothing is sent, and a new press asks about the new value', async () => {
     const page = await openLive();
-    await retype(page, 'full-voltage', '61');
+    await retype('full-voltage', '61');
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await page.updateComplete;
-    expect(confirmBox(page)).toEqual({
+    expect(look(page).confirm).toEqual({
       change: 'Volt đầy 54.60 V → 61.00 V (+11.7 %)',
       plan: 'Sẽ ghi: Volt đầy 61.00 V · Dòng sạc 20.00 A · Chế độ Lithium',
     });
-    await retype(page, 'full-voltage', '100');
-    expect(confirmBox(page)).toBeNull();
+    await retype('full-voltage', '100');
+    expect(look(page).confirm).toBeNull();
     await vi.advanceTimersByTimeAsync(3000);
     expect(commandFrames(from)).toEqual([]);
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await page.updateComplete;
-    expect(confirmBox(page)?.change).toBe('Volt đầy 54.60 V → 100.00 V (+83.2 %)');
+    expect(look(page).confirm?.change).toBe('Volt đầy 54.60 V → 100.00 V (+83.2 %)');
   });
 
   it('a box for the mode alone closes at the first key typed; the next one shows every change', async () => {
     const page = await openLive();
-    await pickMode(page, '0');
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.pickMode('0');
+    await ui.update.click();
     await page.updateComplete;
-    expect(confirmBox(page)?.change).toBe('Chế độ: Lithium → Chế độ thường');
+    expect(look(page).confirm?.change).toBe('Chế độ: Lithium → Chế độ thường');
     const from = charger.received.length;
-    await deleteAll(page, field(page, 'full-voltage'));
-    expect(confirmBox(page)).toBeNull();
-    await typeInto(page, field(page, 'full-voltage'), '80');
-    await retype(page, 'charge-current', '200');
+    await ui.erase(fieldPart('full-voltage'));
+    expect(look(page).confirm).toBeNull();
+    await fieldPart('full-voltage').pressSequentially('80');
+    await retype('charge-current', '200');
     await vi.advanceTimersByTimeAsync(3000);
     expect(commandFrames(from)).toEqual([]);
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await page.updateComplete;
-    expect(confirmBox(page)?.change).toBe(
+    expect(look(page).confirm?.change).toBe(
       'Volt đầy 54.60 V → 80.00 V (+46.5 %) · Dòng sạc 20.00 A → 200.00 A (+900.0 %) · Chế độ: Lithium → Chế độ thường',
     );
   });
 
   it('"Xác nhận" writes the values of the box even when the charger\'s own setting moved meanwhile', async () => {
     const page = await openLive();
-    await pickMode(page, '0');
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.pickMode('0');
+    await ui.update.click();
     await page.updateComplete;
-    expect(confirmBox(page)?.plan).toBe('Sẽ ghi: Volt đầy 54.60 V · Dòng sạc 20.00 A · Chế độ Chế độ thường');
+    expect(look(page).confirm?.plan).toBe('Sẽ ghi: Volt đầy 54.60 V · Dòng sạc 20.00 A · Chế độ Chế độ thường');
     // Someone else sets 50 V; the unedited field follows it, the box keeps what it showed.
     charger.registers.set(100, 5000);
     await vi.advanceTimersByTimeAsync(2500);
     expect(field(page, 'full-voltage').value).toBe('50.0');
     const from = charger.received.length;
-    button(page, 'Xác nhận').click();
+    await ui.confirm.click();
     await vi.advanceTimersByTimeAsync(1500);
     expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()), write(100, 5460), write(101, 2000), write(103, 0)]);
   });
@@ -1095,12 +974,12 @@ describe('a confirmation confirms what it shows, and only a plan that can be wri
     { field: 'charge-current' as const, text: '-5', problem: 'Dòng sạc phải từ 0 đến 655.35 A: "-5"' },
   ])('$text is refused at the press, never offered for confirmation', async ({ field: id, text, problem }) => {
     const page = await openLive();
-    await retype(page, id, text);
+    await retype(id, text);
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(confirmBox(page)).toBeNull();
-    expect(messages(page)).toEqual([{ text: `Lỗi cập nhật: ${problem}`, background: palette.red, durationMs: 2000 }]);
+    expect(look(page).confirm).toBeNull();
+    expect(readMessageQueue(page)).toEqual([{ text: `Lỗi cập nhật: ${problem}`, background: palette.red, durationMs: 2000 }]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(commandFrames(from)).toEqual([]);
   });
@@ -1113,12 +992,12 @@ describe('a confirmation confirms what it shows, and only a plan that can be wri
     { voltage: '54.6', current: '0', change: 'Dòng sạc 20.00 A → 0.00 A (-100.0 %)' },
   ])('$voltage V and $current A: $change', async ({ voltage, current, change }) => {
     const page = await openLive();
-    await retype(page, 'full-voltage', voltage);
-    await retype(page, 'charge-current', current);
+    await retype('full-voltage', voltage);
+    await retype('charge-current', current);
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(confirmBox(page)?.change ?? null).toBe(change);
+    expect(look(page).confirm?.change ?? null).toBe(change);
     // Only what is not asked about goes out at once.
     expect(commandFrames(from).length).toBe(change ? 0 : 4);
   });
@@ -1127,9 +1006,9 @@ describe('a confirmation confirms what it shows, and only a plan that can be wri
 describe('one update at a time, and the user wins', () => {
   it('a second press 80 ms later sends nothing: the button waits, and says why', async () => {
     const page = await openLive();
-    await retype(page, 'full-voltage', '56');
+    await retype('full-voltage', '56');
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(80);
     const update = button(page, 'Cập nhật cài đặt');
     expect(update.disabled).toBe(true);
@@ -1145,32 +1024,32 @@ describe('one update at a time, and the user wins', () => {
     const page = await openLive();
     await startCharging();
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(300);
     // Starting waits as well, and says why.
     expect(button(page, 'Bắt đầu sạc').disabled).toBe(true);
     expect(button(page, 'Bắt đầu sạc').getAttribute('aria-label')).toBe('Bắt đầu sạc (đang cập nhật cài đặt, hãy chờ)');
-    const seen = recordMessages(page);
-    button(page, 'Dừng sạc').click();
+    const seen = await ui.recordMessages();
+    await ui.stop.click();
     await vi.advanceTimersByTimeAsync(6000);
     expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes()), write(28, 0), write(28, 0)]);
     expect(charger.charging).toBe(false);
     expect(button(page, 'Bắt đầu sạc').disabled).toBe(false);
-    expect(seen).toEqual(['Đã dừng sạc; cập nhật cài đặt chưa hoàn tất (chưa ghi cài đặt nào)']);
+    expect(await textsOf(seen)).toEqual(['Đã dừng sạc; cập nhật cài đặt chưa hoàn tất (chưa ghi cài đặt nào)']);
   });
 
   it("an update's words never come after the next one began: one word from the charger, the second update's", async () => {
     const page = await openLive();
-    const seen = recordMessages(page);
-    await retype(page, 'full-voltage', '56');
-    button(page, 'Cập nhật cài đặt').click();
+    const seen = await ui.recordMessages();
+    await retype('full-voltage', '56');
+    await ui.update.click();
     await page.updateComplete;
     expect(button(page, 'Cập nhật cài đặt').disabled).toBe(true);
     await advanceUntil(() => !button(page, 'Cập nhật cài đặt').disabled);
-    await retype(page, 'full-voltage', '57');
-    button(page, 'Cập nhật cài đặt').click();
+    await retype('full-voltage', '57');
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen).toEqual(['Đã cập nhật cài đặt', 'Đã cập nhật cài đặt', 'Bộ sạc đã nhận cài đặt']);
+    expect(await textsOf(seen)).toEqual(['Đã cập nhật cài đặt', 'Đã cập nhật cài đặt', 'Bộ sạc đã nhận cài đặt']);
     expect(charger.registers.get(100)).toBe(5700);
   });
 });
@@ -1178,12 +1057,12 @@ describe('one update at a time, and the user wins', () => {
 describe('after an update the fields show what was sent, then the charger', () => {
   it('never the settings from before: the mode and the voltage hold until a sample answered after the writes', async () => {
     const page = await openLive();
-    await retype(page, 'full-voltage', '52');
-    await pickMode(page, '0');
-    button(page, 'Cập nhật cài đặt').click();
+    await retype('full-voltage', '52');
+    await ui.pickMode('0');
+    await ui.update.click();
     await page.updateComplete;
     const from = charger.received.length;
-    button(page, 'Xác nhận').click();
+    await ui.confirm.click();
     const shown = new Set<string>();
     const hint = () => shadow(page).querySelector('.hint.awaiting');
     let hinted = false;
@@ -1196,7 +1075,7 @@ describe('after an update the fields show what was sent, then the charger', () =
     expect(hinted).toBe(true);
     expect(hint()).toBeNull();
     // A second press writes the same again: nothing is reverted.
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(1500);
     const writes = commandFrames(from).filter((frame) => frame[1] === 0x06);
     expect(writes).toEqual([write(100, 5200), write(101, 2000), write(103, 0), write(100, 5200), write(101, 2000), write(103, 0)]);
@@ -1204,19 +1083,19 @@ describe('after an update the fields show what was sent, then the charger', () =
 
   it('a second press before the charger answered sends what was sent, not the settings from before', async () => {
     const page = await openLive();
-    await pickMode(page, '0');
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.pickMode('0');
+    await ui.update.click();
     await page.updateComplete;
     const from = charger.received.length;
-    button(page, 'Xác nhận').click();
+    await ui.confirm.click();
     await page.updateComplete;
     expect(button(page, 'Cập nhật cài đặt').disabled).toBe(true);
     await advanceUntil(() => !button(page, 'Cập nhật cài đặt').disabled);
     expect(textOf(shadow(page).querySelector('.hint.awaiting'))).toBe('Đang chờ bộ sạc xác nhận');
     expect(modeList(page).value).toBe('0');
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await page.updateComplete;
-    if (confirmBox(page)) button(page, 'Xác nhận').click();
+    if (look(page).confirm) await ui.confirm.click();
     await vi.advanceTimersByTimeAsync(1500);
     expect(commandFrames(from).filter((frame) => frame[3] === 103)).toEqual([write(103, 0), write(103, 0)]);
   });
@@ -1231,21 +1110,21 @@ describe('an update belongs to the link it started on', () => {
     await useScenario('link-lost-in-update');
     const page = await openLive();
     if (charging) await startCharging();
-    const seen = recordMessages(page);
+    const seen = await ui.recordMessages();
     const old = svc();
     // Away for a while when the pause asks for it, so that it comes back that much later.
     charger.faults.neverConnects = pauseMs > 0;
-    button(page, 'Cập nhật cài đặt').click();
-    await advanceUntil(() => staleBar(page) !== null);
+    await ui.update.click();
+    await advanceUntil(() => look(page).staleBar !== null);
     await vi.advanceTimersByTimeAsync(pauseMs);
     charger.faults.neverConnects = false;
     await vi.advanceTimersByTimeAsync(16_000);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).staleBar).toBeNull();
     expect(svc()).not.toBe(old);
     // The new connection's frames: polling alone.
     expect(commandFrames(0)).toEqual([]);
     expect(charger.charging).toBe(charging);
-    expect(seen.filter((text) => text !== 'Đang dừng sạc để cập nhật...')).toEqual(['Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)']);
+    expect((await textsOf(seen)).filter((text) => text !== 'Đang dừng sạc để cập nhật...')).toEqual(['Lỗi cập nhật: mất kết nối với bộ sạc (chưa ghi cài đặt nào)']);
   });
 });
 
@@ -1258,16 +1137,16 @@ describe('the update listens to the charger', () => {
     await useScenario('wrong-password');
     const page = await openLive();
     if (charging) await startCharging();
-    if (edit) await retype(page, 'charge-current', '18.5');
-    const seen = recordMessages(page);
+    if (edit) await retype('charge-current', '18.5');
+    const seen = await ui.recordMessages();
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(200);
-    expect(messages(page).at(-1)).toEqual({ text: 'Bộ sạc từ chối mật khẩu (chưa ghi cài đặt nào)', background: palette.red, durationMs: 2000 });
+    expect(readMessageQueue(page).at(-1)).toEqual({ text: 'Bộ sạc từ chối mật khẩu (chưa ghi cài đặt nào)', background: palette.red, durationMs: 2000 });
     await vi.advanceTimersByTimeAsync(8000);
     expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes())]);
-    expect(seen).not.toContain('Đã cập nhật cài đặt');
-    expect(seen).not.toContain('Bộ sạc đã nhận cài đặt');
+    expect(await textsOf(seen)).not.toContain('Đã cập nhật cài đặt');
+    expect(await textsOf(seen)).not.toContain('Bộ sạc đã nhận cài đặt');
     expect(charger.charging).toBe(charging);
     expect(field(page, 'charge-current').value).toBe(edit ? '18.5' : '20.0');
   });
@@ -1276,17 +1155,17 @@ describe('the update listens to the charger', () => {
     await useScenario('write-fails');
     const page = await openLive();
     // The first command write of the connection fails.
-    button(page, 'Bắt đầu sạc').click();
+    await ui.start.click();
     await vi.advanceTimersByTimeAsync(2500);
-    await retype(page, 'charge-current', '18.5');
-    const seen = recordMessages(page);
+    await retype('charge-current', '18.5');
+    const seen = await ui.recordMessages();
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(6000);
     // The password went through; the voltage's write failed, and the current was never sent.
     expect(commandFrames(from)).toEqual([ModbusParser.createVerifyPasswordCommand(devicePasswordBytes())]);
     expect(charger.registers.get(101)).toBe(2000);
-    expect(seen).toEqual(['Lỗi gửi lệnh: Không ghi được lệnh tới thiết bị (chưa ghi cài đặt nào)']);
+    expect(await textsOf(seen)).toEqual(['Lỗi gửi lệnh: Không ghi được lệnh tới thiết bị (chưa ghi cài đặt nào)']);
     expect(field(page, 'charge-current').value).toBe('18.5');
   });
 
@@ -1296,11 +1175,11 @@ describe('the update listens to the charger', () => {
     await settle(svc().sendCommandForAnswer(write(28, 0x5555)));
     await publish(page, sample({ chargeState: 1, fullVoltageSetting: 54.6, chargeCurrentSetting: 20 }));
     const from = charger.received.length;
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await advanceUntil(() => commandFrames(from).length === 6);
     charger.faults.failWriteCount = 1;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(messages(page).map((m) => m.text)).toContain(
+    expect(readMessageQueue(page).map((m) => m.text)).toContain(
       'Không khởi động lại được sạc: Không ghi được lệnh tới thiết bị; hãy nhấn Bắt đầu sạc để sạc tiếp',
     );
     expect(charger.charging).toBe(false);
@@ -1308,17 +1187,17 @@ describe('the update listens to the charger', () => {
 
   it('no-echo: a charger that answers no command still takes the update and the start; the samples say so', async () => {
     await useScenario('no-echo');
-    const page = await openLive();
-    await retype(page, 'full-voltage', '56');
-    const seen = recordMessages(page);
-    button(page, 'Cập nhật cài đặt').click();
+    await openLive();
+    await retype('full-voltage', '56');
+    const seen = await ui.recordMessages();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(8000);
     expect(charger.registers.get(100)).toBe(5600);
-    expect(seen).toEqual(['Đã gửi lệnh, bộ sạc chưa trả lời', 'Bộ sạc đã nhận cài đặt']);
-    button(page, 'Bắt đầu sạc').click();
+    expect(await textsOf(seen)).toEqual(['Đã gửi lệnh, bộ sạc chưa trả lời', 'Bộ sạc đã nhận cài đặt']);
+    await ui.start.click();
     await vi.advanceTimersByTimeAsync(8000);
     expect(charger.charging).toBe(true);
-    expect(seen.slice(2)).toEqual(['Đã gửi lệnh, bộ sạc chưa trả lời']);
+    expect((await textsOf(seen)).slice(2)).toEqual(['Đã gửi lệnh, bộ sạc chưa trả lời']);
   });
 });
 
@@ -1328,19 +1207,19 @@ describe('fresh means answered within the last cycle', () => {
     await startCharging();
     charger.faults.silent = true;
     await vi.advanceTimersByTimeAsync(7100);
-    expect(staleBar(page)).toBeNull();
+    expect(look(page).staleBar).toBeNull();
     const from = charger.received.length;
     // All within the next second: at 8 s without an answer the link would be taken down.
-    button(page, 'Cập nhật cài đặt').click();
+    await ui.update.click();
     await vi.advanceTimersByTimeAsync(100);
-    button(page, 'Bắt đầu sạc').click();
+    await ui.start.click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page).map((m) => [m.text, m.background])).toEqual([
+    expect(readMessageQueue(page).map((m) => [m.text, m.background])).toEqual([
       ['Lỗi cập nhật: Chưa có dữ liệu mới từ bộ sạc', palette.red],
       ['Lỗi bắt đầu sạc: Chưa có dữ liệu mới từ bộ sạc', palette.red],
     ]);
     expect(commandFrames(from)).toEqual([]);
-    button(page, 'Dừng sạc').click();
+    await ui.stop.click();
     await vi.advanceTimersByTimeAsync(100);
     expect(commandFrames(from)).toEqual([write(28, 0)]);
   });
@@ -1348,22 +1227,22 @@ describe('fresh means answered within the last cycle', () => {
 
 describe('start and stop buttons', () => {
   it.each([
-    { name: 'Bắt đầu sạc', frame: write(28, 0x5555), done: { text: 'Đã bắt đầu sạc', background: palette.green } },
-    { name: 'Dừng sạc', frame: write(28, 0), done: { text: 'Đã dừng sạc', background: palette.orange } },
-  ])('$name sends its frame; a failed write shows only the red message, in Vietnamese', async ({ name, frame, done }) => {
+    { name: 'Bắt đầu sạc', part: 'start' as const, frame: write(28, 0x5555), done: { text: 'Đã bắt đầu sạc', background: palette.green } },
+    { name: 'Dừng sạc', part: 'stop' as const, frame: write(28, 0), done: { text: 'Đã dừng sạc', background: palette.orange } },
+  ])('$name sends its frame; a failed write shows only the red message, in Vietnamese', async ({ part, frame, done }) => {
     const page = await openPage();
     await vi.advanceTimersByTimeAsync(2500);
     const from = charger.received.length;
-    button(page, name).click();
+    await ui[part].click();
     await vi.advanceTimersByTimeAsync(100);
     expect(commandFrames(from)).toEqual([frame]);
-    expect(messages(page)).toEqual([{ ...done, durationMs: 2000 }]);
+    expect(readMessageQueue(page)).toEqual([{ ...done, durationMs: 2000 }]);
 
     await vi.advanceTimersByTimeAsync(2000);
     charger.faults.failWrites = true;
-    button(page, name).click();
+    await ui[part].click();
     await vi.advanceTimersByTimeAsync(100);
-    expect(messages(page)).toEqual([{ text: 'Lỗi gửi lệnh: Không ghi được lệnh tới thiết bị', background: palette.red, durationMs: 2000 }]);
+    expect(readMessageQueue(page)).toEqual([{ text: 'Lỗi gửi lệnh: Không ghi được lệnh tới thiết bị', background: palette.red, durationMs: 2000 }]);
   });
 });
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerLinkOpener, type LinkOpener } from '../platform/link_opener';
 import type { CollapsingHeader } from '../ui/collapsing_header';
 import { cssColor, elementWithText, elementsWithText, settled, textOf } from '../testing/dom_testing';
+import { browserRunner, partOf, type BrowserPart } from '../testing/harness/browser_part';
+import { CompanyScreen } from '../testing/harness/company_screen';
 import { screenStack } from '../ui/screen_stack';
 import { CompanyInfoPage } from './company_info_page';
 import { HomePage, MakerInfo } from './home_page';
@@ -82,6 +84,7 @@ const rgba = ([r, g, b]: readonly number[], a: number) => `rgba(${r}, ${g}, ${b}
 describe('CompanyInfoPage', () => {
   let container: HTMLElement;
   let page: CompanyInfoPage;
+  let companyScreen: CompanyScreen<BrowserPart>;
 
   const root = () => page.shadowRoot!;
   const header = () => root().querySelector<CollapsingHeader>('collapsing-header')!;
@@ -104,6 +107,7 @@ describe('CompanyInfoPage', () => {
     document.body.append(container);
     screenStack.mount(container, new HomePage());
     page = new CompanyInfoPage();
+    companyScreen = new CompanyScreen(browserRunner, partOf(page));
     void screenStack.push(page);
     await resize(390, 844);
   });
@@ -224,11 +228,13 @@ describe('CompanyInfoPage', () => {
     registerLinkOpener({ canOpenUrl: asked, openUrl: () => Promise.resolve() });
     const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
     try {
+      // Down to the contacts first, as a user scrolls there: what the scroll changes is not the taps' doing.
+      await scrollTo(scroller().scrollHeight);
       const before = root().innerHTML;
       for (const text of [MakerInfo.contactEmail, MakerInfo.contactPhone, MakerInfo.websiteAddress, 'Việt Nam']) {
         const row = elementWithText(root(), text).closest('li')!;
         expect(row.querySelector('a, button')).toBeNull();
-        row.click();
+        await companyScreen.line(text).click();
       }
       await settled(container);
       expect(asked).not.toHaveBeenCalled();
@@ -245,7 +251,7 @@ describe('CompanyInfoPage', () => {
     ['collapsed', 600],
   ])('goes back to the home screen by the back control of the %s header', async (_state, offset) => {
     if (offset > 0) await scrollTo(offset);
-    header().shadowRoot!.querySelector('icon-button')!.shadowRoot!.querySelector('button')!.click();
+    await companyScreen.back.click();
     expect(screenStack.contains(page)).toBe(false);
     expect(screenStack.topScreen?.tagName).toBe('HOME-PAGE');
   });

@@ -3,6 +3,9 @@ import { registerBleClient, type BleClient } from '../platform/ble_client';
 import { registerLinkOpener, type LinkOpener } from '../platform/link_opener';
 import { createSimulatedWorld, type SimulatedWorld } from '../platform/simulated/index';
 import { cssColor, elementWithText, settled, textOf } from '../testing/dom_testing';
+import { browserRunner, partOf, type BrowserPart } from '../testing/harness/browser_part';
+import { HomeScreen } from '../testing/harness/home_screen';
+import { provideScreenCode } from '../ui/navigation';
 import { screenStack } from '../ui/screen_stack';
 import { HomePage, MakerInfo } from './home_page';
 
@@ -22,12 +25,16 @@ class RecordingOpener implements LinkOpener {
   }
 }
 
+/** A screen's code, already there. */
+const loaded = (): Promise<void> => Promise.resolve();
+
 const GOLD = cssColor('#FFD700');
 const WHITE = cssColor('#FFFFFF');
 
 describe('HomePage', () => {
   let container: HTMLElement;
   let home: HomePage;
+  let homeScreen: HomeScreen<BrowserPart>;
   let world: SimulatedWorld;
 
   async function mount(width: number, height: number): Promise<void> {
@@ -43,6 +50,7 @@ describe('HomePage', () => {
     container = document.createElement('div');
     document.body.append(container);
     home = new HomePage();
+    homeScreen = new HomeScreen(browserRunner, partOf(home));
     screenStack.mount(container, home);
     await mount(390, 844);
   });
@@ -85,7 +93,7 @@ describe('HomePage', () => {
   });
 
   it('says "(Demo)" on the App entry only while the registered client is the simulated world', async () => {
-    const subtitle = () => textOf(elementWithText(root(), 'App').nextElementSibling!);
+    const subtitle = () => textOf(homeScreen.appSubtitle.element());
     expect(subtitle()).toBe('Kết nối bộ sạc qua Bluetooth (Demo)');
     registerBleClient({ discovery: 'chooser', simulated: false } as BleClient);
     await settled(container);
@@ -105,7 +113,7 @@ describe('HomePage', () => {
     ['Website', 'rgb(100, 181, 246)', 'rgb(33, 150, 243)'],
     ['App', 'rgb(76, 175, 80)', 'rgb(46, 125, 50)'],
   ])('paints the %s entry with its diagonal gradient and a shadow in its first colour', (title, first, second) => {
-    const entry = elementWithText(root(), title).closest('button')!;
+    const entry = homeScreen.entry(title).element();
     const style = getComputedStyle(entry);
     expect(style.backgroundImage).toBe(`linear-gradient(to right bottom, ${first}, ${second})`);
     expect(style.boxShadow).toContain(first.replace('rgb', 'rgba').replace(')', ', 0.4)'));
@@ -115,7 +123,7 @@ describe('HomePage', () => {
 
   it('gives each entry its icon and a chevron', () => {
     const icons = (title: string) =>
-      [...elementWithText(root(), title).closest('button')!.querySelectorAll('svg')].map((svg) => svg.dataset.icon);
+      [...homeScreen.entry(title).element().querySelectorAll('svg')].map((svg) => svg.dataset.icon);
     expect(icons('Website')).toEqual(['language', 'arrow_forward_ios']);
     expect(icons('App')).toEqual(['bluetooth_searching', 'arrow_forward_ios']);
   });
@@ -155,7 +163,7 @@ describe('HomePage', () => {
   it('keeps the entries at most 400 wide and centred on a wide screen', async () => {
     await mount(1200, 900);
     for (const title of ['Website', 'App']) {
-      const box = elementWithText(root(), title).closest('button')!.getBoundingClientRect();
+      const box = homeScreen.entry(title).element().getBoundingClientRect();
       const screen = home.getBoundingClientRect();
       expect(box.width).toBe(400);
       expect(box.left + box.width / 2).toBeCloseTo(screen.left + screen.width / 2, 0);
@@ -175,7 +183,7 @@ describe('HomePage', () => {
   it('asks whether the chat address can be opened, then opens it', async () => {
     const opener = new RecordingOpener(true);
     registerLinkOpener(opener);
-    elementWithText(root(), `Hotline: ${MakerInfo.hotlineNumber}`).click();
+    await homeScreen.hotline.click();
     await expect.poll(() => opener.calls).toHaveLength(2);
     expect(opener.calls).toEqual([`can ${MakerInfo.hotlineChatUrl}`, `open ${MakerInfo.hotlineChatUrl}`]);
   });
@@ -184,7 +192,7 @@ describe('HomePage', () => {
     const opener = new RecordingOpener(false);
     registerLinkOpener(opener);
     const before = root().innerHTML;
-    elementWithText(root(), `Hotline: ${MakerInfo.hotlineNumber}`).click();
+    await homeScreen.hotline.click();
     await expect.poll(() => opener.calls).toEqual([`can ${MakerInfo.hotlineChatUrl}`]);
     await settled(container);
     expect(root().innerHTML).toBe(before);
@@ -202,7 +210,7 @@ describe('HomePage', () => {
     window.addEventListener('unhandledrejection', listener);
     try {
       const before = root().innerHTML;
-      elementWithText(root(), `Hotline: ${MakerInfo.hotlineNumber}`).click();
+      await homeScreen.hotline.click();
       await expect.poll(() => uncaught).toEqual([failure]);
       expect(root().innerHTML).toBe(before);
     } finally {
@@ -214,8 +222,10 @@ describe('HomePage', () => {
     ['Website', 'COMPANY-INFO-PAGE'],
     ['App', 'SCAN-PAGE'],
   ])('pushes the right screen for "%s" and shows the home screen as it was when it is popped', async (title, tag) => {
+    // The screens' code counts as loaded (the app root names it), so the pushed screen stays while it is looked at.
+    provideScreenCode({ 'company-info-page': loaded, 'scan-page': loaded, 'charger-page': loaded });
     const before = root().innerHTML;
-    elementWithText(root(), title).click();
+    await homeScreen.entry(title).click();
     expect(screenStack.topScreen?.tagName).toBe(tag);
     screenStack.pop();
     await settled(container);

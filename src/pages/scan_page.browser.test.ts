@@ -3,6 +3,8 @@ import { captureLog } from '../testing/capture_log';
 import type { BleClient, DeviceDiscovery, ScanOptions, ScanResult, Unsubscribe } from '../platform/ble_client';
 import { LocationOffError, registerBleClient, registeredBleClient } from '../platform/ble_client';
 import { createSimulatedWorld, type ScenarioName, type SimulatedWorld } from '../platform/simulated/index';
+import { browserRunner, partOf, type BrowserPart } from '../testing/harness/browser_part';
+import { ScanScreen } from '../testing/harness/scan_screen';
 import { screenStack } from '../ui/screen_stack';
 import { ChargerPage } from './charger_page';
 import { connections } from '../charger/connections';
@@ -152,21 +154,25 @@ async function open(scenario: ScenarioName = 'default', client?: BleClient) {
   const page = new ScanPage();
   void screenStack.push(page);
   await page.updateComplete;
-  return { page, client: watched, view: new View(page), lines: log.lines };
+  const scan = new ScanScreen(browserRunner, partOf(page));
+  return { page, client: watched, scan, view: new View(page, scan), lines: log.lines };
 }
 
-/** What the user sees of the scan screen. */
+/** What the user sees of the scan screen: its parts as its harness finds them, and their looks. */
 class View {
-  constructor(private readonly page: ScanPage) {}
+  constructor(
+    private readonly page: ScanPage,
+    private readonly scan: ScanScreen<BrowserPart>,
+  ) {}
 
   private get root(): ShadowRoot {
     return this.page.shadowRoot!;
   }
   get mainControl(): HTMLButtonElement {
-    return this.root.querySelector<HTMLButtonElement>('.main-control')!;
+    return this.scan.mainControl.element() as HTMLButtonElement;
   }
   get allDevicesControl(): HTMLButtonElement | null {
-    return this.root.querySelector<HTMLButtonElement>('.all-devices');
+    return this.scan.allDevices.query() as HTMLButtonElement | null;
   }
   /** The top bar's heading: the title and, in the demo, its badge. */
   get heading(): { text: string; badge: string | null; badgeColours: [string, string] | null } {
@@ -179,17 +185,18 @@ class View {
       badgeColours: style ? [style.color, style.backgroundColor] : null,
     };
   }
+  /** The stop icon's element in the top bar, whose icon it draws. */
   get stopAction(): HTMLElement | null {
     return this.root.querySelector('app-bar icon-button');
   }
   get progressBar(): HTMLElement | null {
-    return this.root.querySelector('[role="progressbar"]');
+    return this.scan.progressBar.query();
   }
   get hint(): string | null {
-    return this.root.querySelector('.hint')?.textContent ?? null;
+    return this.scan.hint.query()?.textContent ?? null;
   }
   get cards(): HTMLElement[] {
-    return [...this.root.querySelectorAll<HTMLElement>('.card')];
+    return this.scan.cards.elements();
   }
   get message(): { text: string; background: string } | null {
     const element = this.root.querySelector('message-queue')?.shadowRoot?.querySelector<HTMLElement>('.message');
@@ -247,8 +254,8 @@ describe('ScanPage', () => {
   });
 
   it('scans: stop controls, progress bar, the searching text, then chargers first with their marks', async () => {
-    const { view, client, page } = await open();
-    view.mainControl.click();
+    const { view, client, page, scan } = await open();
+    await scan.mainControl.click();
     await view.settle();
     expect(client.scanStarts).toEqual([{ timeoutMs: 10_000, chooser: chargerChooser }]);
     expect(idleLook(view)).toEqual({ label: 'Dừng quét', background: RED, icon: 'stop', stopAction: true, progressBar: true });
@@ -286,8 +293,8 @@ describe('ScanPage', () => {
   });
 
   it('takes its colours from the tokens on the app root: a new surface there repaints its top bar and cards', async () => {
-    const { view, page } = await open();
-    view.mainControl.click();
+    const { view, page, scan } = await open();
+    await scan.mainControl.click();
     await view.settle(3000);
     const surfaces = () => [page.shadowRoot!.querySelector('app-bar')!, ...view.cards].map((e) => getComputedStyle(e).backgroundColor);
     expect(new Set(surfaces())).toEqual(new Set(['rgb(45, 45, 68)']));
@@ -305,8 +312,8 @@ describe('ScanPage', () => {
   });
 
   it('goes idle with what it found when the scan ends by itself after 10 s', async () => {
-    const { view } = await open();
-    view.mainControl.click();
+    const { view, scan } = await open();
+    await scan.mainControl.click();
     await view.settle(9_900);
     expect(view.progressBar).not.toBeNull();
     await view.settle(200);
@@ -315,20 +322,20 @@ describe('ScanPage', () => {
   });
 
   it.each(['main control', 'stop icon'])('stops by the %s: idle, the list kept, the client stopped; a new scan empties it', async (control) => {
-    const { view, client } = await open();
-    view.mainControl.click();
+    const { view, client, scan } = await open();
+    await scan.mainControl.click();
     await view.settle(2000);
     const listed = view.cards.length;
     expect(listed).toBeGreaterThan(0);
     const stopsBefore = client.scanStops;
-    (control === 'stop icon' ? view.stopAction!.shadowRoot!.querySelector('button')! : view.mainControl).click();
+    await (control === 'stop icon' ? scan.stopIcon : scan.mainControl).click();
     await view.settle();
     expect(client.scanStops).toBe(stopsBefore + 1);
     expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', stopAction: false, progressBar: false });
     await view.settle(3000);
     expect(view.cards).toHaveLength(listed);
 
-    view.mainControl.click();
+    await scan.mainControl.click();
     await view.settle();
     expect(view.cards).toHaveLength(0);
     expect(view.hint).toBe('Đang tìm thiết bị...');
@@ -336,8 +343,8 @@ describe('ScanPage', () => {
   });
 
   it('shows a scan that cannot start on red for 4 s and goes idle', async () => {
-    const { view, lines } = await open('scan-fails');
-    view.mainControl.click();
+    const { view, lines, scan } = await open('scan-fails');
+    await scan.mainControl.click();
     await view.settle();
     expect(lines).toContain('❌ Lỗi quét BLE: Bluetooth is turned off');
     expect(view.message).toEqual({ text: 'Lỗi quét: Bluetooth is turned off', background: RED });
@@ -349,17 +356,17 @@ describe('ScanPage', () => {
   });
 
   it('covers the screen while connecting, and after a failure is idle with its cards under a red message for 3 s', async () => {
-    const { view } = await open('no-writable-rx');
-    view.mainControl.click();
+    const { view, scan } = await open('no-writable-rx');
+    await scan.mainControl.click();
     await view.settle(3000);
     const cardsBefore = view.cardLooks();
-    view.cards[0]!.querySelector<HTMLButtonElement>('.connect')!.click();
+    await scan.connectControl(scan.cards.first()).click();
     await view.settle();
     expect(container!.querySelector('connecting-layer'), 'layer shown').not.toBeNull();
     expect(screenStack.modalShown).toBe(true);
     // Neither the back action nor a tap closes the layer.
     screenStack.handleBack();
-    container!.querySelector<HTMLElement>('connecting-layer')!.click();
+    await scan.connectingLayer.click();
     expect(screenStack.modalShown).toBe(true);
     expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', progressBar: false });
 
@@ -378,11 +385,11 @@ describe('ScanPage', () => {
     ['a nameless charger', 0, 'Charger'],
     ['a named charger', 1, 'Bộ sạc 60V'],
   ])('connects %s, shows the charger screen and on its return is idle with the same list', async (_case, index, name) => {
-    const { view, page, lines } = await open();
-    view.mainControl.click();
+    const { view, page, lines, scan } = await open();
+    await scan.mainControl.click();
     await view.settle(3000);
     const ids = page.scanResults.map((r) => r.device.id);
-    view.cards[index]!.querySelector<HTMLButtonElement>('.connect')!.click();
+    await scan.connectControl(scan.cards.nth(index)).click();
     await view.settle(1000);
     const charger = container!.querySelector<ChargerPage>('charger-page')!;
     expect(charger).toBeInstanceOf(ChargerPage);
@@ -407,8 +414,8 @@ describe('ScanPage', () => {
   });
 
   it('closing the screen while scanning cancels both subscriptions and stops the scan', async () => {
-    const { view, client } = await open();
-    view.mainControl.click();
+    const { view, client, scan } = await open();
+    await scan.mainControl.click();
     await view.settle(1000);
     expect(client.liveSubscriptions).toBe(2);
     const stops = client.scanStops;
@@ -433,8 +440,8 @@ describe('ScanPage', () => {
       },
       subscribeScanning: () => () => undefined,
     };
-    const { view } = await open('default', fake);
-    view.mainControl.click();
+    const { view, scan } = await open('default', fake);
+    await scan.mainControl.click();
     await view.settle(50);
     const [card] = view.cards;
     expect(card!.querySelector('.title')!.textContent).toBe(markup);
@@ -476,16 +483,16 @@ function advertised(id: string, platformName: string, rssi: number | null): Scan
 
 describe('ScanPage on a real radio', () => {
   it('with no BLE client registered says why in red and stays idle; nothing reaches the console', async () => {
-    const { view, lines } = await open();
+    const { view, lines, scan } = await open();
     registeredBleClient.value = null;
     await view.settle();
     const errors: unknown[] = [];
     const onError = (event: ErrorEvent | PromiseRejectionEvent) => errors.push(event);
     window.addEventListener('error', onError);
     window.addEventListener('unhandledrejection', onError);
-    view.mainControl.click();
+    await scan.mainControl.click();
     await view.settle(100);
-    view.mainControl.click();
+    await scan.mainControl.click();
     await view.settle(100);
     window.removeEventListener('error', onError);
     window.removeEventListener('unhandledrejection', onError);
@@ -498,24 +505,24 @@ describe('ScanPage on a real radio', () => {
   it('with the location service off says so, and offers its settings until the next scan', async () => {
     const openSettings = vi.fn(() => Promise.resolve());
     const client = listingClient([], new LocationOffError(), { openLocationSettings: openSettings });
-    const { view, page } = await open('default', client);
-    view.mainControl.click();
+    const { view, scan } = await open('default', client);
+    await scan.mainControl.click();
     await view.settle();
     expect(view.message).toEqual({ text: 'Lỗi quét: Hãy bật Vị trí (Location) để tìm thiết bị Bluetooth', background: RED });
-    const settings = page.shadowRoot!.querySelector<HTMLButtonElement>('.location-settings')!;
+    const settings = scan.locationSettings.element();
     expect(settings.textContent?.trim()).toBe('Mở cài đặt Vị trí');
-    settings.click();
+    await scan.locationSettings.click();
     expect(openSettings).toHaveBeenCalledTimes(1);
-    view.mainControl.click();
+    await scan.mainControl.click();
     await view.settle();
     // The same failure again brings it back; another one would not.
-    expect(page.shadowRoot!.querySelector('.location-settings')).not.toBeNull();
+    expect(scan.locationSettings.query()).not.toBeNull();
   });
 
   it('a refused permission says which in red, and "Mở cài đặt" opens the app\'s settings, after which a scan works', async () => {
-    const { view, page, client, lines } = await open('permission-refused');
-    const appSettings = () => page.shadowRoot!.querySelector<HTMLButtonElement>('.app-settings');
-    view.mainControl.click();
+    const { view, client, lines, scan } = await open('permission-refused');
+    const appSettings = () => scan.appSettings.query();
+    await scan.mainControl.click();
     await view.settle();
     expect(view.message).toEqual({
       text: 'Lỗi quét: Ứng dụng chưa được cấp quyền Thiết bị ở gần, nên không tìm được bộ sạc. Hãy mở cài đặt của ứng dụng và cho phép quyền này.',
@@ -526,10 +533,10 @@ describe('ScanPage on a real radio', () => {
     // It stays after the message has gone.
     await view.settle(5000);
     expect(view.message).toBeNull();
-    appSettings()!.click();
+    await scan.appSettings.click();
     await view.settle();
     expect(lines).toContain('⚙️ Demo: cài đặt của ứng dụng đã mở; quyền Thiết bị ở gần được cấp');
-    view.mainControl.click();
+    await scan.mainControl.click();
     await view.settle(3000);
     expect(appSettings()).toBeNull();
     expect(view.cards.length).toBeGreaterThan(0);
@@ -537,16 +544,16 @@ describe('ScanPage on a real radio', () => {
   });
 
   it("Android's limit: the sixth start within 30 s waits, counting down, then starts by itself", async () => {
-    const { view, client } = await open('scan-limit');
+    const { view, client, scan } = await open('scan-limit');
     for (let start = 0; start < 5; start++) {
-      view.mainControl.click();
+      await scan.mainControl.click();
       await view.settle(1000);
-      view.mainControl.click();
+      await scan.mainControl.click();
       await view.settle(1000);
     }
     expect(client.scanStarts).toHaveLength(5);
     // 10 s after the first start: 20 s to wait.
-    view.mainControl.click();
+    await scan.mainControl.click();
     await view.settle();
     expect(view.hint).toBe('Android giới hạn số lần quét; quét lại sau 20 giây');
     expect(idleLook(view)).toMatchObject({ label: 'Dừng quét', stopAction: true, progressBar: false });
@@ -565,17 +572,17 @@ describe('ScanPage on a real radio', () => {
   });
 
   it("a stop while a start waits for Android's limit ends the wait: nothing starts later", async () => {
-    const { view, client } = await open('scan-limit');
+    const { view, client, scan } = await open('scan-limit');
     for (let start = 0; start < 5; start++) {
-      view.mainControl.click();
+      await scan.mainControl.click();
       await view.settle(100);
-      view.mainControl.click();
+      await scan.mainControl.click();
       await view.settle(100);
     }
-    view.mainControl.click();
+    await scan.mainControl.click();
     await view.settle();
     expect(view.hint).toMatch(/^Android giới hạn số lần quét; quét lại sau \d+ giây$/);
-    view.stopAction!.click();
+    await scan.stopIcon.click();
     await view.settle();
     expect(idleLook(view)).toMatchObject({ label: 'Bắt đầu quét', stopAction: false, progressBar: false });
     expect(view.hint).toBe('Nhấn "Bắt đầu quét" để tìm thiết bị');
@@ -586,8 +593,8 @@ describe('ScanPage on a real radio', () => {
 
   it('shows an unknown signal strength as "--", and a long identifier shortened in the middle, read whole', async () => {
     const uuid = '8F3A2B1C-4D5E-6F70-8192-A3B4C5D6E7F8';
-    const { view } = await open('default', listingClient([advertised(uuid, 'Tai nghe', null), advertised('E4:5F:01:8C:33:06', 'Loa', -70)]));
-    view.mainControl.click();
+    const { view, scan } = await open('default', listingClient([advertised(uuid, 'Tai nghe', null), advertised('E4:5F:01:8C:33:06', 'Loa', -70)]));
+    await scan.mainControl.click();
     await view.settle(50);
     const [phone] = view.cards;
     expect(view.cardLooks()[0]!.subtitle).toEqual(['ID: 8F3A2B1C…C5D6E7F8', 'RSSI: -- dBm']);
@@ -600,8 +607,8 @@ describe('ScanPage on a real radio', () => {
 
   it('draws a very long device name in two lines at most, with an ellipsis, the whole name still its text', async () => {
     const name = 'Bộ sạc '.repeat(150);
-    const { view } = await open('default', listingClient([advertised('E4:5F:01:8C:33:06', name, -60)]));
-    view.mainControl.click();
+    const { view, scan } = await open('default', listingClient([advertised('E4:5F:01:8C:33:06', name, -60)]));
+    await scan.mainControl.click();
     await view.settle(50);
     const title = view.cards[0]!.querySelector<HTMLElement>('.title')!;
     expect(title.textContent).toBe(name);
@@ -614,11 +621,11 @@ describe('ScanPage on a real radio', () => {
 describe('ScanPage in a browser', () => {
   it('opens the charger chooser by "Bắt đầu quét" and every device by "Tìm tất cả thiết bị"; picks are listed without signal strength', async () => {
     const client = new ChooserClient('chooser');
-    const { view } = await open('default', client);
+    const { view, scan } = await open('default', client);
     expect(view.heading).toEqual({ text: 'Quét thiết bị BLE', badge: null, badgeColours: null });
     expect(view.allDevicesControl!.textContent.trim()).toBe('Tìm tất cả thiết bị');
 
-    view.mainControl.click();
+    await scan.mainControl.click();
     await view.settle();
     expect(client.scans.map((scan) => scan.chooser)).toEqual([chargerChooser]);
     expect(idleLook(view)).toMatchObject({ label: 'Dừng quét', progressBar: true });
@@ -637,7 +644,7 @@ describe('ScanPage in a browser', () => {
       },
     ]);
 
-    view.allDevicesControl!.click();
+    await scan.allDevices.click();
     await view.settle();
     expect(client.scans.map((scan) => scan.chooser)).toEqual([chargerChooser, everyDeviceChooser]);
     client.pick(chosen('Qk9vAAAAAAAAAAAAAAAAAA==', 'Mi Band', false));
@@ -649,8 +656,8 @@ describe('ScanPage in a browser', () => {
 
   it('goes back to idle with no message when the chooser is closed without a pick', async () => {
     const client = new ChooserClient('chooser');
-    const { view } = await open('default', client);
-    view.mainControl.click();
+    const { view, scan } = await open('default', client);
+    await scan.mainControl.click();
     await view.settle();
     client.pick(null);
     await view.settle(100);
@@ -662,13 +669,14 @@ describe('ScanPage in a browser', () => {
 
   it('says so in place of the hint where the browser has no Bluetooth, with the start control disabled', async () => {
     const client = new ChooserClient('unavailable');
-    const { view } = await open('default', client);
+    const { view, scan } = await open('default', client);
     expect(view.hint).toBe(
       'Trình duyệt này không hỗ trợ Bluetooth. Hãy dùng Chrome hoặc Edge, hoặc ứng dụng trên điện thoại.',
     );
     expect(view.mainControl.disabled).toBe(true);
     expect(view.allDevicesControl).toBeNull();
-    view.mainControl.click();
+    // A press where the disabled control is drawn.
+    await scan.mainControl.click({ force: true });
     await view.settle();
     expect(client.scans).toEqual([]);
   });

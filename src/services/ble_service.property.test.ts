@@ -314,7 +314,7 @@ describe('receive path against a fuzzed charger (independent oracle)', () => {
     );
     totals.ms += realNow() - started;
     // Answers more than 5 s late can mislead the service: 0.012 % of fresh readings over the whole
-    // mix at 100,000 runs (README); well under 0.1 % however few the runs.
+    // mix at 100,000 runs (docs/protocol.md); well under 0.1 % however few the runs.
     expect(totals.all.wrongFresh / Math.max(1, totals.all.fresh)).toBeLessThan(0.001);
   }, Math.max(60_000, RUNS * 50));
 });

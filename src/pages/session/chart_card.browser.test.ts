@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLog } from '../../testing/capture_log';
 import { READING_NAMES, type ChargerData, type ChargerDataFields, type ReadingName, type SampleMarks } from '../../models/charger_data';
 import { registerFileSharer } from '../../platform/file_sharer';
@@ -11,6 +11,8 @@ import { batteryCharge, LEAD_ACID } from '../../testing/charge_curves';
 import { publishedSample } from '../../testing/charger_samples';
 import { minutesOf } from '../../testing/time_left_accuracy';
 import { settle } from '../../testing/timing';
+import { browserRunner, partOf } from '../../testing/harness/browser_part';
+import { ChargerScreen, ChartCard } from '../../testing/harness/charger_screen';
 import { openDevConnection } from '../../testing/simulated_connection';
 import { screenStack } from '../../ui/screen_stack';
 import { palette } from '../../ui/theme';
@@ -48,6 +50,9 @@ async function openPage(): Promise<{ page: ChargerPage; card: ChargeChartCard }>
   return { page, card };
 }
 
+/** The harness of a chart card: its controls by role and name. */
+const chartOf = (card: ChargeChartCard) => new ChartCard(partOf(card));
+
 /** The service of the connection's link. */
 const service = (): BleService => connection.service!;
 
@@ -84,12 +89,6 @@ function stats(card: ChargeChartCard): { energy: string; timeLeft: string } {
 
 function readout(card: ChargeChartCard): string {
   return textOf(card.shadowRoot!.querySelector('.readout'));
-}
-
-function button(card: ChargeChartCard, name: string): HTMLButtonElement {
-  const found = [...card.shadowRoot!.querySelectorAll('button')].find((b) => textOf(b) === name);
-  if (!found) throw new Error(`no button ${name}`);
-  return found;
 }
 
 /** How many pixels of the chart's canvas are drawn in `hex` (within a small tolerance for smoothing). */
@@ -183,7 +182,7 @@ describe('the chart of a session', () => {
     expect(pixelsIn(card, SERIES_COLOURS.voltage)).toBeGreaterThan(100);
     expect(pixelsIn(card, SERIES_COLOURS.current)).toBeGreaterThan(100);
     expect(pixelsIn(card, SERIES_COLOURS.power)).toBe(0);
-    button(card, 'Công suất (W)').click();
+    await chartOf(card).powerToggle.click();
     await vi.advanceTimersByTimeAsync(20);
     expect(pixelsIn(card, SERIES_COLOURS.power)).toBeGreaterThan(100);
     // At 120 times real speed a sample is four minutes of the charge apart: too few for an
@@ -240,8 +239,7 @@ describe('the chart of a session', () => {
     const energyWhileDown = stats(card).energy;
     charger.faults.neverConnects = false;
 
-    const reconnect = [...page.shadowRoot!.querySelectorAll('button')].find((b) => textOf(b) === 'Kết nối lại')!;
-    reconnect.click();
+    await new ChargerScreen(browserRunner, partOf(page)).reconnect.click();
     await vi.advanceTimersByTimeAsync(6000);
     expect(page.session).toBe(session);
     const [times, afterVoltage] = session.points.series;
@@ -325,7 +323,9 @@ describe('a chart card of its own session', () => {
   async function cardOn(session: ChargeSession, width: number): Promise<ChargeChartCard> {
     const box = document.createElement('div');
     box.style.cssText = `width: ${width}px;`;
-    container.append(box);
+    // Beside the screen stack, whose screens would cover a card drawn inside it.
+    document.body.append(box);
+    onTestFinished(() => box.remove());
     const card = document.createElement('charge-chart-card');
     card.session = session;
     box.append(card);
@@ -397,13 +397,13 @@ describe('a chart card of its own session', () => {
     const shownAxes = () => [...card.shadowRoot!.querySelectorAll('.u-axis')].filter((axis) => !axis.classList.contains('u-off')).length;
     expect(shownAxes()).toBe(3);
     expect(pixelsBeside(card, SERIES_COLOURS.power, 'right')).toBe(0);
-    button(card, 'Công suất (W)').click();
+    await chartOf(card).powerToggle.click();
     await vi.advanceTimersByTimeAsync(20);
     expect(shownAxes()).toBe(4);
     // Its numbers, drawn right of the plotting area, and its line inside it.
     expect(pixelsBeside(card, SERIES_COLOURS.power, 'right')).toBeGreaterThan(30);
     expect(pixelsBeside(card, SERIES_COLOURS.power, 'plot')).toBeGreaterThan(100);
-    button(card, 'Công suất (W)').click();
+    await chartOf(card).powerToggle.click();
     await vi.advanceTimersByTimeAsync(20);
     expect(shownAxes()).toBe(3);
     expect(pixelsBeside(card, SERIES_COLOURS.power, 'right')).toBe(0);
@@ -456,7 +456,7 @@ describe('"Xuất CSV"', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       name = this.download;
     });
-    button(card, 'Xuất CSV').click();
+    await chartOf(card).exportCsv.click();
     await vi.advanceTimersByTimeAsync(50);
     const blob = created.mock.calls[0]![0] as Blob;
     return { name, type: blob.type, bytes: new Uint8Array(await blob.arrayBuffer()) };
@@ -505,7 +505,7 @@ describe('"Xuất CSV"', () => {
   it('says why when the file cannot be handed over', async () => {
     const { page, card } = await openPage();
     registerFileSharer(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
-    button(card, 'Xuất CSV').click();
+    await chartOf(card).exportCsv.click();
     await vi.advanceTimersByTimeAsync(50);
     const queue = page.shadowRoot!.querySelector('message-queue')!;
     expect([queue.current, ...queue.waiting]).toEqual([
