@@ -23,6 +23,7 @@ const BENCHMARKS = [
   { name: 'time-to-full', entry: 'bench/time_to_full.bench.ts' },
   { name: 'connect', entry: 'bench/connect.bench.ts' },
   { name: 'heap', entry: 'bench/heap.bench.ts' },
+  { name: 'history', entry: 'bench/history.bench.ts' },
 ];
 
 const root = resolve(import.meta.dirname, '..');

@@ -36,9 +36,9 @@ const ROWS_PER_BLOCK = 1024;
 const NO_MODE = -1;
 
 /**
- * Samples per stored chunk: a chunk is stored again, longer, at each save until it is full, so
- * it is small enough to write often (about 29 KB) and large enough that a long session is few
- * records to read back (85 for twelve hours).
+ * Samples per stored chunk once it is full: until then each save stores the rows new since the
+ * last one as a piece of it, and the full chunk (about 29 KB) replaces its pieces; large enough
+ * that a long session is few records to read back (85 for twelve hours).
  */
 export const CHUNK_ROWS = 256;
 
@@ -166,14 +166,20 @@ export class SessionRecord {
   }
 
   /**
-   * Rows `from` (rounded down to a chunk's start) to the end, as the chunks the store keeps, cut
-   * at multiples of {@link CHUNK_ROWS}. Each chunk names its number fields and its readings' bits,
-   * so a later version of the record can still read it.
+   * Rows `from` to the end, as the chunks the store keeps: whole chunks are cut at multiples of
+   * {@link CHUNK_ROWS}; the one `from` falls in is given from `from` on while it is not full, and
+   * whole once it is (it then replaces the pieces of it stored before). So a save writes the rows
+   * new since the last one, and each chunk's rows once more when it fills: a save every few
+   * samples costs a few rows, not a chunk. Each chunk names its number fields and its readings'
+   * bits, so a later version of the record can still read it.
    */
   chunks(from = 0): SampleChunk[] {
     const chunks: SampleChunk[] = [];
-    for (let first = Math.floor(from / CHUNK_ROWS) * CHUNK_ROWS; first < this._length; first += CHUNK_ROWS) {
-      chunks.push(this._chunk(first, Math.min(CHUNK_ROWS, this._length - first)));
+    const start = Math.floor(from / CHUNK_ROWS) * CHUNK_ROWS;
+    for (let first = start; first < this._length; first += CHUNK_ROWS) {
+      const end = Math.min(first + CHUNK_ROWS, this._length);
+      const begin = first === start && end - first < CHUNK_ROWS ? from : first;
+      if (begin < end) chunks.push(this._chunk(begin, end - begin));
     }
     return chunks;
   }

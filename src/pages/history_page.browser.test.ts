@@ -9,7 +9,7 @@ import { HistoryScreenParts, SessionScreenParts } from '../testing/history_harne
 import { captureSharedFiles, openDatabaseAt, registerTestHistoryStore, type TestHistoryStore } from '../testing/history_store';
 import { handConnection } from '../testing/recorded_connection';
 import { screenStack } from '../ui/screen_stack';
-import { HistoryPage } from './history_page';
+import { HistoryPage, ROWS_AT_ONCE } from './history_page';
 import './session/chart_card';
 import type { SessionPage } from './session_page';
 import './session_page';
@@ -98,6 +98,16 @@ describe('the list of stored sessions', () => {
       'YM-48V Bị gián đoạn 18/12/2026 14:03 · 30 giây -- · -- → --',
     ]);
     await expect.element(parts.session(1)).toHaveTextContent(/YM-60V/);
+  });
+
+  it('draws a long list a screenful first, then every row, a frame at a time, the newest first', async () => {
+    const count = ROWS_AT_ONCE * 2 + 5;
+    for (let i = 0; i < count; i++) await stored(localTime(-60 * i), 30, 'left', { wattHours: i });
+    const { screen, parts } = await openHistory();
+    expect(rowTexts(screen)).toHaveLength(ROWS_AT_ONCE);
+    await expect.poll(() => rowTexts(screen).length).toBe(count);
+    expect(rowTexts(screen).map((text) => Number(/ (\d+)\.0 Wh/.exec(text)?.[1]))).toEqual([...Array(count).keys()]);
+    await expect.element(parts.session(count - 1)).toHaveTextContent(`${count - 1}.0 Wh`);
   });
 
   it('opens a session on a tap, and lists it no more once it is deleted there, after its confirmation', async () => {

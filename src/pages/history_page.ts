@@ -28,6 +28,11 @@ export const READ_FAILED_PREFIX = 'Không đọc được lịch sử sạc: ';
 export const DELETE_FAILED_PREFIX = 'Không xóa được: ';
 /** How long a failure's message shows. */
 export const FAILURE_MESSAGE_MS = 4000;
+/**
+ * Rows drawn with the list, then added at each frame after: a screenful and more comes at once,
+ * and 500 rows (about 0.8 ms each on a slow phone) never hold up the screen in one piece.
+ */
+export const ROWS_AT_ONCE = 24;
 
 /** The question before "Xóa tất cả", with how many it deletes and whether one being recorded stays. */
 export function deleteAllQuestion(count: number, recording: number): string {
@@ -50,12 +55,15 @@ export class HistoryPage extends LitElement {
 
   @state() private _listing: Listing = { kind: 'loading' };
   @state() private _confirmingDeleteAll = false;
+  /** How many of the sessions have their rows drawn so far. */
+  @state() private _rows = ROWS_AT_ONCE;
+  private _growing: number | null = null;
   @query('message-queue') private readonly _messages!: MessageQueue | null;
   private _following: Unsubscribe | null = null;
   /** Counts the reads, so that only the last one is shown. */
   private _reads = 0;
 
-  /** Settles once the list shows what the history holds (or why it cannot). */
+  /** Settles once the list shows what the history holds, its first rows drawn (the rest follow a frame at a time), or why it cannot. */
   get listed(): Promise<void> {
     return this._listed;
   }
@@ -71,6 +79,18 @@ export class HistoryPage extends LitElement {
     super.disconnectedCallback();
     this._following?.();
     this._following = null;
+    if (this._growing !== null) cancelAnimationFrame(this._growing);
+    this._growing = null;
+  }
+
+  protected override updated(): void {
+    // The rest of the rows, a frame at a time once these are drawn.
+    const listing = this._listing;
+    if (listing.kind !== 'shown' || this._rows >= listing.sessions.length || this._growing !== null || !this.isConnected) return;
+    this._growing = requestAnimationFrame(() => {
+      this._growing = null;
+      this._rows += ROWS_AT_ONCE;
+    });
   }
 
   private _read(): void {
@@ -78,7 +98,11 @@ export class HistoryPage extends LitElement {
     this._listed = (async () => {
       try {
         const sessions = await chargeHistory.sessions();
-        if (read === this._reads) this._listing = { kind: 'shown', sessions };
+        if (read === this._reads) {
+          // A new read draws its first rows at once; one that follows a change keeps what was drawn.
+          if (this._listing.kind !== 'shown') this._rows = ROWS_AT_ONCE;
+          this._listing = { kind: 'shown', sessions };
+        }
       } catch (error) {
         debugLog(`❌ History: the list could not be read: ${describeError((error as { cause?: unknown }).cause ?? error)}`);
         if (read === this._reads) this._listing = { kind: 'failed', text: READ_FAILED_PREFIX + describeError(error) };
@@ -115,7 +139,7 @@ export class HistoryPage extends LitElement {
   private _buildList(sessions: readonly StoredSession[]): TemplateResult {
     return html`<ul class="list" aria-label=${HISTORY_TITLE}>
       ${repeat(
-        sessions,
+        sessions.slice(0, this._rows),
         (session) => session.id,
         (session) => this._buildSessionRow(session),
       )}

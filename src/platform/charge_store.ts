@@ -68,8 +68,8 @@ export type SampleColumn = Float64Array | Uint32Array | Uint16Array | Uint8Array
 /**
  * A run of a session's samples, column by column, as the recorder encodes them; the store keeps
  * the columns as they are (typed arrays stay compact: a 12-hour session is about 2.5 MB).
- * Chunks are cut at fixed sample counts: a chunk is written again, longer, until it is full,
- * and a chunk written again replaces the one before (same session, same `first`).
+ * A chunk stored replaces every chunk of its session stored within its rows: the one with the
+ * same `first`, and the pieces of it saved while it filled.
  */
 export interface SampleChunk {
   /** Index in the session of its first sample. */

@@ -60,10 +60,17 @@ async function failureOf(operation: Promise<unknown>): Promise<ChargeStoreError>
 }
 
 describe('sessions', () => {
-  it('keeps a session with its chunks: a chunk saved again, longer, replaces itself, and they read back in order with their typed arrays', async () => {
+  it('keeps a session with its chunks: a chunk saved whole replaces itself and the pieces of it saved before, and they read back in order with their typed arrays', async () => {
     const store = new IndexedDbChargeStore();
     const session = await begun(store);
     await store.saveSession({ ...session, sampleCount: 100 }, [chunk(0, 100)]);
+    // Pieces of the first chunk as it fills, one of them saved again; and a piece of the next session's, which stays.
+    await store.saveSession({ ...session, sampleCount: 104 }, [chunk(100, 4)]);
+    await store.saveSession({ ...session, sampleCount: 105 }, [chunk(104, 1)]);
+    await store.saveSession({ ...session, sampleCount: 108 }, [chunk(104, 4)]);
+    expect((await store.readSession(session.id))?.chunks.map((c) => [c.first, c.count])).toEqual([[0, 100], [100, 4], [104, 4]]);
+    const next = await begun(store);
+    await store.saveSession({ ...next, sampleCount: 3 }, [chunk(0, 3)]);
     await store.saveSession({ ...session, sampleCount: 300, endedAt: T0 + 600_000 }, [chunk(0, 256), chunk(256, 44)]);
 
     const read = await store.readSession(session.id);
@@ -72,7 +79,8 @@ describe('sessions', () => {
     const voltage = read!.chunks[1]!.columns.voltage;
     expect(voltage).toBeInstanceOf(Float64Array);
     expect(Array.from(voltage as Float64Array).slice(0, 3)).toEqual([256, 257, 258]);
-    await expect(store.readSession(session.id + 1)).resolves.toBeNull();
+    expect((await store.readSession(next.id))?.chunks.map((c) => [c.first, c.count])).toEqual([[0, 3]]);
+    await expect(store.readSession(next.id + 1)).resolves.toBeNull();
   });
 
   it('lists the newest first, and deletes one, or all but those being recorded, with their samples', async () => {

@@ -149,7 +149,12 @@ export class IndexedDbChargeStore implements ChargeStore {
       const fromStart = chunks.length === 0 || chunks[0]!.first === 0;
       if (!fromStart && (await sessions.getKey(session.id)) === undefined) throw new ChargeStoreError('gone');
       await sessions.put(session);
-      for (const chunk of chunks) await tx.objectStore('samples').put({ ...chunk, sessionId: session.id });
+      const samples = tx.objectStore('samples');
+      for (const chunk of chunks) {
+        // The pieces of it saved before go; the one with the same first sample, it replaces.
+        if (chunk.count > 1) await samples.delete(IDBKeyRange.bound([session.id, chunk.first], [session.id, chunk.first + chunk.count], true, true));
+        await samples.put({ ...chunk, sessionId: session.id });
+      }
       if (!charger) return;
       // A charger forgotten meanwhile stays forgotten until its next connection.
       const chargers = tx.objectStore('chargers');
