@@ -223,7 +223,7 @@ describe('HomePage', () => {
     ['App', 'SCAN-PAGE'],
   ])('pushes the right screen for "%s" and shows the home screen as it was when it is popped', async (title, tag) => {
     // The screens' code counts as loaded (the app root names it), so the pushed screen stays while it is looked at.
-    provideScreenCode({ 'company-info-page': loaded, 'scan-page': loaded, 'charger-page': loaded });
+    provideScreenCode({ 'company-info-page': loaded, 'scan-page': loaded, 'charger-page': loaded, 'history-page': loaded, 'session-page': loaded });
     const before = root().innerHTML;
     await homeScreen.entry(title).click();
     expect(screenStack.topScreen?.tagName).toBe(tag);
