@@ -221,6 +221,7 @@ describe('HomePage', () => {
   it.each([
     ['Website', 'COMPANY-INFO-PAGE'],
     ['App', 'SCAN-PAGE'],
+    ['Lịch sử sạc', 'HISTORY-PAGE'],
   ])('pushes the right screen for "%s" and shows the home screen as it was when it is popped', async (title, tag) => {
     // The screens' code counts as loaded (the app root names it), so the pushed screen stays while it is looked at.
     provideScreenCode({ 'company-info-page': loaded, 'scan-page': loaded, 'charger-page': loaded, 'history-page': loaded, 'session-page': loaded });

@@ -109,6 +109,7 @@ export interface AlertSettingsRecord {
   readonly watchScreenOff?: boolean;
   /** "Giữ màn hình sáng". */
   readonly keepScreenOn?: boolean;
+  readonly [field: string]: unknown;
 }
 
 /** A charger the app has connected to, remembered by its device id. */
