@@ -154,6 +154,9 @@ test.describe('the notification at the estimated time to full', () => {
           return minutes;
         })
         .toBeGreaterThan(0);
+      // The cycle under way as the page went ends on its own; the jump below must find no read
+      // going on, or the charger's state after it could be read (and a live alert cancel this one).
+      await page.waitForTimeout(ONE_CYCLE_MS);
       if (back) {
         await lifecycle.show();
         expect(consoleCapture.lines).toContain('⏰ Scheduled notification cancelled');
