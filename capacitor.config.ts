@@ -1,3 +1,4 @@
+/// <reference types="@capacitor/local-notifications" />
 import type { CapacitorConfig } from '@capacitor/cli';
 
 /** The native shell around the web build in `dist/` (`npx vite build`, then `npx cap sync`). */
@@ -26,6 +27,15 @@ const config: CapacitorConfig = {
       // index.html asks for viewport-fit=cover: the web view runs under the bars, and the
       // screens keep their content clear of them with env(safe-area-inset-*).
       initialViewportFitValueHint: 'cover',
+    },
+    LocalNotifications: {
+      // The alerts' status bar icon on Android (res/drawable/ic_stat_charger.xml), tinted gold.
+      smallIcon: 'ic_stat_charger',
+      iconColor: '#FFD700',
+      // iOS shows a notification that comes while the app is in front as well; the app shows its
+      // alerts itself then and notifies only in the background, so this concerns the one at the
+      // estimated time to full, which is cancelled on return.
+      presentationOptions: ['banner', 'list', 'sound'],
     },
   },
 };

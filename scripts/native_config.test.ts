@@ -250,3 +250,49 @@ describe('Android permissions: Bluetooth without location from Android 12 on', (
     if (name.startsWith('ACCESS_')) expect(permissions.get(name)?.get('tools:node')).toBe('replace');
   });
 });
+
+describe('alerts and a watched charge on the phones', () => {
+  /** The attributes of each of a manifest's elements `tag`, one map per element. */
+  const elements = (xml: string, tag: string) =>
+    [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))].map(([, attrs]) => new Map([...attrs!.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, k, v]) => [k!, v!])));
+  /** The app's uses-permission entries by permission name, each with its attributes. */
+  const permissions = new Map(elements(manifest, 'uses-permission').map((attrs) => [attrs.get('android:name')!.replace('android.permission.', ''), attrs]));
+  const PLUGIN_JAVA = 'node_modules/@capawesome-team/capacitor-android-foreground-service/android/src/main/java';
+  /** Whether the plugin's Android sources hold the class `name` (a.b.C). */
+  const pluginHasClass = (name: string) => existsSync(join(root, PLUGIN_JAVA, `${name.replaceAll('.', '/')}.java`));
+
+  it.each(['POST_NOTIFICATIONS', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'WAKE_LOCK'])('Android asks for %s', (name) => {
+    expect(permissions.get(name)?.has('tools:node'), name).toBe(false);
+  });
+
+  it("Android asks for no exact alarm: the plugin's request is removed from the merged manifest", () => {
+    // The notification at the estimated time to full is scheduled as an inexact one.
+    const plugin = read('node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml');
+    const requested = elements(plugin, 'uses-permission').map((attrs) => attrs.get('android:name')!.replace('android.permission.', ''));
+    const exact = [...new Set([...requested, ...permissions.keys()])].filter((name) => name.includes('EXACT_ALARM'));
+    expect(exact.length).toBeGreaterThan(0);
+    for (const name of exact) expect(permissions.get(name)?.get('tools:node'), name).toBe('remove');
+  });
+
+  it("declares the plugin's foreground service as connectedDevice, and its action receiver, both by classes the plugin has", () => {
+    const services = elements(manifest, 'service');
+    expect(services).toHaveLength(1);
+    expect(services[0]!.get('android:foregroundServiceType')).toBe('connectedDevice');
+    expect(services[0]!.get('android:exported')).toBe('false');
+    const receivers = elements(manifest, 'receiver');
+    expect(receivers).toHaveLength(1);
+    for (const element of [...services, ...receivers]) expect(pluginHasClass(element.get('android:name')!), element.get('android:name')).toBe(true);
+  });
+
+  it("the notifications' small icon is a drawable of the app, named by the configuration and the service alike", () => {
+    const icon = config.plugins?.LocalNotifications?.smallIcon;
+    expect(icon).toBe('ic_stat_charger');
+    expect(read('src/platform/capacitor/android_foreground_service.ts')).toContain(`NOTIFICATION_ICON = '${icon}'`);
+    expect(read(`android/app/src/main/res/drawable/${icon}.xml`)).toMatch(/<vector\b[\s\S]*android:pathData=/);
+  });
+
+  it('iOS keeps a Bluetooth app running in the background, and nothing else', () => {
+    const info = plist.parse(read('ios/App/App/Info.plist')) as Record<string, unknown>;
+    expect(info.UIBackgroundModes).toEqual(['bluetooth-central']);
+  });
+});

@@ -8,7 +8,8 @@ import { palette } from '../src/ui/theme.ts';
  * once visited, opens without a network from the precached app shell, whatever its address says
  * (`?sim=`, `?ble=web`). The app registers the worker itself once its home screen is up
  * (src/platform/web/service_worker.ts): the page's Content-Security-Policy allows no inline
- * script, and nothing may hold up its first paint. The dev server has none.
+ * script, and nothing may hold up its first paint. The dev server has none. The worker also takes
+ * the clicks on the app's notifications (public/notification_click.js).
  */
 export function installableWebApp(): Plugin[] {
   return VitePWA({
@@ -38,6 +39,8 @@ export function installableWebApp(): Plugin[] {
       // Every address of the app is its one page; the query picks the BLE world.
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
+      // A click on a notification focuses the app's page (public/notification_click.js).
+      importScripts: ['notification_click.js'],
     },
   });
 }

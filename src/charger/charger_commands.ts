@@ -93,6 +93,8 @@ export class ChargerCommands {
   private _stateCheck: AbortController | null = null;
   /** An update stopped the charger and the link went before it was restarted. */
   private _leftStopped = false;
+  /** When a stop the user asked for last went out: the stop button, or an update stopping the charger. */
+  private _userStoppedAt: number | null = null;
   private readonly _listeners = new Set<(outcome: CommandOutcome) => void>();
 
   constructor(private readonly _host: CommandHost) {}
@@ -111,6 +113,14 @@ export class ChargerCommands {
   /** The settings update under way (its end), or null. */
   get runningUpdate(): Promise<SequenceReport> | null {
     return this._flight?.done ?? null;
+  }
+
+  /**
+   * When a stop the user asked for last went out (`Date.now()`), or null: "Dừng sạc", or a settings
+   * update that stops a charging charger first. The charger leaving charging then is no alert.
+   */
+  get userStoppedAt(): number | null {
+    return this._userStoppedAt;
   }
 
   /** Whether an update stopped the charger and its link went before it restarted it, not yet said again. */
@@ -170,7 +180,10 @@ export class ChargerCommands {
       interruption,
       isOpen: () => this._host.isOpen(),
       sleep: this._host.sleep ?? sleep,
-      onEvent: (event) => this._tell({ kind: 'update', update, plan, event }),
+      onEvent: (event) => {
+        if (event.kind === 'stopping') this._userStoppedAt = Date.now();
+        this._tell({ kind: 'update', update, plan, event });
+      },
     }).finally(() => {
       unsubscribe();
       this._flight = null;
@@ -219,6 +232,7 @@ export class ChargerCommands {
    */
   async stopCharging(link: CommandLink): Promise<void> {
     debugLog('🛑 Dừng sạc...');
+    this._userStoppedAt = Date.now();
     const flight = this._flight;
     flight?.interruption.interrupt('stopped');
     await this._chargeCommand(link, false, flight);

@@ -12,16 +12,24 @@ import { BleService } from '../services/ble_service';
 import { CLOSE_WAIT_MS, openServiceLink, type OpenLink } from '../services/service_link';
 import { BatteryChoice, type StartAllowance } from './battery_choice';
 import type { UpdateAllowance } from './battery_profiles';
+import { AlertMonitor } from './alert_monitor';
 import { ChargeSession } from './charge_session';
+import { ChargeWatch } from './charge_watch';
 import { ChargerCommands } from './charger_commands';
 import { commandLinkOf, type CommandLink } from './command_link';
 import { answeredWithin, SILENT_AFTER_MS, staleReason, type LiveView, type StaleReason } from './live_view';
 import { Reconnection } from './reconnection';
 import type { SettingsPlan } from './settings_plan';
 import type { SequenceReport } from './settings_sequence';
+import type { WatchSettingsStore } from './watch_settings';
 
 /** Period of the check that the link still answers, and of the live view's staleness. */
 export const WATCH_PERIOD_MS = 1000;
+/**
+ * A check that comes this much later than the one before found the app held up (suspended in the
+ * background, or a frozen page): nothing could be heard meanwhile, so silence counts afresh.
+ */
+export const HELD_UP_AFTER_MS = 3 * WATCH_PERIOD_MS;
 /**
  * With the link up and polling, nothing answered for longer than this means the link is broken:
  * the charger's radio may be up while nothing behind it answers.
@@ -59,6 +67,8 @@ export interface ChargerConnectionOptions {
   readonly asCharger: boolean;
   /** Makes the service of each link; a test may hook into it. */
   readonly createService?: () => BleService;
+  /** Where the charger's watch settings are kept; the app's store by default. */
+  readonly watchSettings?: WatchSettingsStore;
 }
 
 /** The command link of a connection without a link: every frame fails as on a service off its link. */
@@ -96,6 +106,10 @@ export class ChargerConnection {
   readonly commands: ChargerCommands;
   /** The battery's profile ("Loại pin"), which every update and start is held to. */
   readonly battery = new BatteryChoice();
+  /** The charger's watch settings, and whether its charge is watched with the app in the background. */
+  readonly watch: ChargeWatch;
+  /** The alerts of this charger as they are raised. */
+  readonly alerts: AlertMonitor;
 
   private _link: OpenLink<BleService> | null = null;
   private _linkSubscription: Unsubscribe | null = null;
@@ -109,6 +123,11 @@ export class ChargerConnection {
   /** When the link came up or polling last resumed: silence counts from no earlier. */
   private _pollingSince = 0;
   private _paused = false;
+  /** Whether the app is in the background (see `setInBackground`). */
+  private _background = false;
+  /** Polling is paused because the app is in the background with the charge not watched. */
+  private _heldInBackground = false;
+  private _lastWatchAt: number | null = null;
   private _closed = false;
   private _closing: Promise<void> | null = null;
 
@@ -140,6 +159,19 @@ export class ChargerConnection {
     });
     this._reconnection = new Reconnection((attempt) => this._reconnect(attempt));
     this._reconnection.state.addListener(() => this._followReconnection());
+    this.watch = new ChargeWatch(device.id, this.view, _options.watchSettings);
+    this.alerts = new AlertMonitor({
+      view: this.view,
+      linkState: this.linkState,
+      userStoppedAt: () => this.commands.userStoppedAt,
+      wattHours: () => {
+        // The session works samples in as the chart draws; with no frames drawn (in the background) it may lag.
+        this.session.flush();
+        return this.session.summary.value.wattHours;
+      },
+      isOn: (kind) => this.watch.settings.value.alerts[kind],
+    });
+    this.watch.watched.addListener(() => this._followBackground());
   }
 
   /** Whether the device's characteristics are chosen as a charger's. */
@@ -185,8 +217,37 @@ export class ChargerConnection {
   }
 
   /**
-   * Polling pauses while the app is in the background (a web view's timers are held back there,
-   * so a cycle would only stall and look live), and silence is not counted meanwhile.
+   * The app went to the background (true) or came back to the front (false). In the background a
+   * watched charge goes on being polled, each cycle started by the end of the one before (an
+   * answer wakes a backgrounded app, its own timers may not run); any other connection pauses
+   * polling until the app is back in front.
+   */
+  setInBackground(background: boolean): void {
+    if (background === this._background) return;
+    this._background = background;
+    if (background && this.watch.watched.value) debugLog(`👁️ App in the background: ${this.name} is watched, polling goes on`);
+    this._followBackground();
+  }
+
+  /** Whether the app is in the background, as last told. */
+  get inBackground(): boolean {
+    return this._background;
+  }
+
+  private _followBackground(): void {
+    if (this.closed) return;
+    this.service?.setPacing(this._background ? 'chained' : 'timer');
+    const hold = this._background && !this.watch.watched.value;
+    if (hold === this._heldInBackground) return;
+    this._heldInBackground = hold;
+    if (hold) this.pausePolling();
+    else this.resumePolling();
+  }
+
+  /**
+   * Polling pauses while the app is in the background and the charge is not watched (a web
+   * view's timers are held back there, so a cycle would only stall and look live), and silence
+   * is not counted meanwhile.
    */
   pausePolling(): void {
     if (this._paused) return;
@@ -274,6 +335,7 @@ export class ChargerConnection {
     service.onTimedOut = () => this._broken('hung');
     link.whenLost(() => this._linkDown(link));
     service.connectedNotifier.value = true;
+    service.setPacing(this._background ? 'chained' : 'timer');
     if (!this._paused) this._startPolling();
   }
 
@@ -319,6 +381,12 @@ export class ChargerConnection {
 
   /** Every second: the view's staleness, and whether a link that claims to be up still answers. */
   private _onWatch(): void {
+    const now = Date.now();
+    if (this._lastWatchAt !== null && now - this._lastWatchAt > HELD_UP_AFTER_MS) {
+      debugLog(`⏱️ The app was held up for ${Math.round((now - this._lastWatchAt) / 1000)} s: silence counts from now`);
+      this._pollingSince = now;
+    }
+    this._lastWatchAt = now;
     const { sample, stale } = this.view.value;
     if (this._staleReason(sample) !== stale) this._publish(sample);
     const service = this.service;

@@ -1287,6 +1287,7 @@ describe('accessibility', () => {
     const root = shadow(page);
     const controls: [name: string, element: HTMLElement][] = [
       ['Ngắt kết nối', leaveButton(page)],
+      ['Cảnh báo', shadow(page).querySelector('app-bar icon-button.alerts')!.shadowRoot!.querySelector('button')!],
       ['Bắt đầu sạc', button(page, 'Bắt đầu sạc')],
       ['Dừng sạc', button(page, 'Dừng sạc')],
       ['Cập nhật cài đặt', button(page, 'Cập nhật cài đặt')],

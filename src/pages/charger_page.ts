@@ -1,6 +1,7 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
+import bell from '@material-design-icons/svg/filled/notifications.svg?raw';
 import type { ChargeSession } from '../charger/charge_session';
 import type { BatteryProfile, UpdateAllowance } from '../charger/battery_profiles';
 import { FRESH_BEFORE_START, FRESH_BEFORE_UPDATE, type ChargerConnection } from '../charger/charger_connection';
@@ -16,7 +17,7 @@ import { ChargeState } from '../protocol/charge_state';
 import '../ui/app_bar';
 import { ConnectingLayer } from '../ui/connecting_layer';
 import '../ui/icon_button';
-import { icon, type IconName } from '../ui/icons';
+import { extraIcon, icon, type IconName } from '../ui/icons';
 import type { MessageQueue } from '../ui/message_queue';
 import '../ui/message_queue';
 import { follow, followLook } from '../ui/follow';
@@ -28,6 +29,11 @@ import { BatteryProfileForm, profileFill } from './charger/battery_profile_form'
 import { profileControls } from './charger/battery_profile_controls';
 import { batteryProfileStyles } from './charger/battery_profile_styles';
 import { KEEP_FAILED_PREFIX, mismatchLine, modeReason, refusalsText, temperatureQuestion } from './charger/battery_profile_text';
+import './charger/alert_banners';
+import type { DismissEvent } from './charger/alert_banners';
+import { AlertSheet } from './charger/alert_sheet';
+import { ALERTS_TITLE } from './charger/alert_texts';
+import { AlertsController } from './charger/alerts_controller';
 import { ERROR_COLOUR, outcomeMessages, UPDATE_ERROR_PREFIX, updateGroup } from './charger/command_messages';
 import { HistoryNoticesController } from './charger/history_notices';
 import './session/chart_card';
@@ -37,6 +43,7 @@ import { NO_FRESH_DATA, planSettings, type SettingsRequest } from './charger/set
 import { SettingsForm, type FieldState } from './charger/settings_form';
 import { CHARGE_MODES, planText } from './charger/settings_text';
 import { WatchingController } from './charger/watching';
+import { WatchServiceController } from './charger/watch_service';
 import { chargerPageStyles } from './charger_page_styles';
 import { demoBadge } from './demo';
 
@@ -121,11 +128,19 @@ export class ChargerPage extends LitElement implements HoldsBack {
   private _subscriptions: Unsubscribe[] = [];
 
   @query('message-queue') private readonly _messages!: MessageQueue | null;
+  @query('main') private readonly _body!: HTMLElement | null;
+
+  /** The charger's alerts: the banners, the vibration, the system notifications. */
+  private readonly _alerts = new AlertsController(this);
+  /** The "Cảnh báo" sheet while it is open. */
+  private _sheet: AlertSheet | null = null;
 
   constructor() {
     super();
-    // The screen on while it is open; polling paused while the app is in the background.
+    // The connection told when the app goes to the background; the screen kept on unless the charge is watched.
     new WatchingController(this);
+    // Android's foreground service while the charge is watched.
+    new WatchServiceController(this);
     // What the history has to say of the session it records.
     new HistoryNoticesController(this, (text, colour, durationMs) => {
       void this.updateComplete.then(() => {
@@ -178,6 +193,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
 
   /** Closing: no listener, no timer; the connection itself is its opener's to end. */
   private _close(): void {
+    this._closeAlertSheet();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
@@ -433,6 +449,8 @@ export class ChargerPage extends LitElement implements HoldsBack {
    * second look first; the connection holds back a start whose temperature is not this cycle's.
    */
   private async _startCharging(): Promise<void> {
+    // In the user's own tap: the first start of the app's run asks to show system notifications.
+    this._alerts.askPermissionAtFirstStart();
     const profile = this.connection.battery.profile;
     const concern = this.connection.battery.startConcern(this.connection.view.value.sample);
     if (profile && concern && concern.kind !== 'unknown' && this.connection.isFresh(FRESH_BEFORE_START)) {
@@ -450,6 +468,37 @@ export class ChargerPage extends LitElement implements HoldsBack {
     this._pendingStart = null;
     this.requestUpdate();
     await this.connection.startCharging({ temperature: true });
+  }
+
+  /** A notification of this charger was opened: its screen, with its banners in sight and nothing over it. */
+  notificationOpened(): void {
+    this._closeAlertSheet();
+    this._body?.scrollTo({ top: 0 });
+  }
+
+  /** The bell: the "Cảnh báo" sheet, over this screen. */
+  private _openAlertSheet(): void {
+    if (this._sheet || this._leaving) return;
+    const sheet = new AlertSheet();
+    const alerts = this._alerts;
+    sheet.setup = {
+      watch: this.connection.watch,
+      permission: alerts.permission,
+      settingsPlace: alerts.settingsPlace,
+      hotLimit: this.connection.alerts.hotLimit,
+      askPermission: () => void alerts.askPermission(),
+      close: () => this._closeAlertSheet(),
+    };
+    this._sheet = sheet;
+    // It may have been changed in the system's settings meanwhile.
+    void alerts.refreshPermission();
+    screenStack.showModal(sheet);
+  }
+
+  private _closeAlertSheet(): void {
+    const sheet = this._sheet;
+    this._sheet = null;
+    if (sheet && screenStack.contains(sheet) && screenStack.modalShown) screenStack.pop();
   }
 
   /** Always sent; an update under way ends where it is. */
@@ -471,6 +520,9 @@ export class ChargerPage extends LitElement implements HoldsBack {
   override render() {
     return html`
       <app-bar .title=${`Bộ sạc - ${this.deviceName}`} .badge=${demoBadge()}>
+        <icon-button slot="actions" class="alerts" .label=${ALERTS_TITLE} @click=${() => this._openAlertSheet()}>
+          ${extraIcon('notifications', bell, 24, palette.gold)}
+        </icon-button>
         <icon-button slot="actions" class="history" .label=${HISTORY_LABEL} @click=${() => openHistoryScreen()}>
           ${icon('history', 24, palette.white)}
         </icon-button>
@@ -479,6 +531,7 @@ export class ChargerPage extends LitElement implements HoldsBack {
         </icon-button>
       </app-bar>
       ${this._buildStaleBar()}
+      <alert-banners .alerts=${this._alerts.shown} @dismiss=${(event: DismissEvent) => this._alerts.dismiss(event.detail.kind)}></alert-banners>
       <main class="body">
         ${this._buildActionButtons()} ${this._buildRealTimeDataGrid()}
         <charge-chart-card .session=${this.connection.session} .showMessage=${this._showMessage}></charge-chart-card>

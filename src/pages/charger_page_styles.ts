@@ -29,6 +29,10 @@ const pageStyles = css`
   .stale-bar[hidden] {
     display: none;
   }
+  /* The alerts, under the bars and outside the scrolling body: in sight until dismissed. */
+  alert-banners {
+    flex: none;
+  }
   .stale-bar.link-lost {
     background: var(--app-red);
   }

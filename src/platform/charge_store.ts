@@ -98,14 +98,17 @@ export interface BatteryProfileRecord {
 }
 
 /**
- * The alert settings kept with their charger ("Cảnh báo"): a switch per alert and whether the
- * charge is watched with the screen off. Its own fields are the alerts' to define.
+ * The alert settings kept with their charger ("Cảnh báo"): a switch per alert, whether the charge
+ * is watched with the screen off and whether the screen stays on. A part left out, or an alert
+ * not named, has its default (charger/watch_settings.ts).
  */
 export interface AlertSettingsRecord {
-  /** On or off, by alert. */
+  /** On or off, by alert kind ('full', 'stopped', 'link', 'hot', 'overvoltage'). */
   readonly switches?: Readonly<Record<string, boolean>>;
   /** "Theo dõi khi tắt màn hình". */
   readonly watchScreenOff?: boolean;
+  /** "Giữ màn hình sáng". */
+  readonly keepScreenOn?: boolean;
   readonly [field: string]: unknown;
 }
 

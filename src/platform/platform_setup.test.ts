@@ -11,6 +11,11 @@ import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, ty
 import { IndexedDbChargeStore } from './web/indexeddb_charge_store';
 import { WebFileSharer } from './web/web_file_sharer';
 import { WebLinkOpener } from './web/web_link_opener';
+import { WebNotifications } from './web/web_notifications';
+import { WebVibrator } from './web/web_vibrator';
+import { AndroidForegroundService } from './capacitor/android_foreground_service';
+import { CapacitorNotifications } from './capacitor/capacitor_notifications';
+import { CapacitorVibrator } from './capacitor/capacitor_vibrator';
 
 const someClient = { requestPermissions: () => Promise.resolve() } as unknown as BleClient;
 const someOpener: LinkOpener = { canOpenUrl: () => Promise.resolve(true), openUrl: () => Promise.resolve() };
@@ -129,6 +134,18 @@ describe('webLoaders', () => {
     expect(client).toBeInstanceOf(CapacitorBleClient);
     // Node has no navigator.bluetooth, like a browser without Web Bluetooth.
     expect([client.discovery, client.simulated]).toEqual(['unavailable', false]);
+  });
+
+  it('gives the phones the plugins for alerts, and Android alone a foreground service for a watched charge', async () => {
+    const android = nativeLoaders('android');
+    expect(await android.notifications!()).toBeInstanceOf(CapacitorNotifications);
+    expect(await android.vibrator!()).toBeInstanceOf(CapacitorVibrator);
+    expect(await android.backgroundService!()).toBeInstanceOf(AndroidForegroundService);
+    expect(nativeLoaders('ios').backgroundService).toBeUndefined();
+    const web = webLoaders('?sim=default', 'e2e');
+    expect(await web.notifications!()).toBeInstanceOf(WebNotifications);
+    expect(await web.vibrator!()).toBeInstanceOf(WebVibrator);
+    expect(web.backgroundService).toBeUndefined();
   });
 
   it('starts the service worker on the web only, and logs its failure', async () => {

@@ -1,11 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { describeError } from '../core/app_error';
 import { debugLog } from '../core/debug_log';
+import { registerBackgroundService, type BackgroundService } from './background_service';
 import { registerBleClient, type BleClient } from './ble_client';
 import { registerChargeStore, type ChargeStore } from './charge_store';
 import { registerFileSharer, type FileSharer } from './file_sharer';
 import { registerLinkOpener, type LinkOpener } from './link_opener';
 import { registerScreenAwake, type ScreenAwake } from './screen_awake';
+import { registerSystemNotifications, type SystemNotifications } from './system_notifications';
+import { registerVibrator, type Vibrator } from './vibrator';
 
 /** The system back action's handler: true when it was taken, false when the app should close. */
 export type BackHandler = () => boolean;
@@ -20,6 +23,12 @@ export interface PlatformLoaders {
   readonly fileSharer: () => Promise<FileSharer>;
   /** The charge history's store; loaded on first use (see `registerChargeStore`). */
   readonly chargeStore: () => Promise<ChargeStore>;
+  /** System notifications for the alerts of a charger while the app is not in front. */
+  readonly notifications?: () => Promise<SystemNotifications>;
+  /** The short vibration of an alert. */
+  readonly vibrator?: () => Promise<Vibrator>;
+  /** What keeps a watched charge polled in the background where the system needs one (Android). */
+  readonly backgroundService?: () => Promise<BackgroundService>;
   /** Hooks the hardware back key to the handler; the web has none (the browser's back button goes through history). */
   readonly backButton?: (handler: BackHandler) => Promise<void>;
   /**
@@ -29,8 +38,8 @@ export interface PlatformLoaders {
   readonly offline?: () => Promise<void>;
 }
 
-/** Android and iOS: the Capacitor plugins. */
-export function nativeLoaders(): PlatformLoaders {
+/** Android and iOS: the Capacitor plugins; Android also runs a foreground service for a watched charge. */
+export function nativeLoaders(platform: string = Capacitor.getPlatform()): PlatformLoaders {
   return {
     bleClient: async () => new (await import('./capacitor/capacitor_ble_client')).CapacitorBleClient(),
     linkOpener: async () => new (await import('./capacitor/capacitor_link_opener')).CapacitorLinkOpener(),
@@ -39,6 +48,10 @@ export function nativeLoaders(): PlatformLoaders {
     // The web view's IndexedDB, as in a browser; a SQLite store could take its place here.
     chargeStore: async () => new (await import('./web/indexeddb_charge_store')).IndexedDbChargeStore(),
     backButton: async (handler) => (await import('./capacitor/back_button')).installBackButton(handler),
+    notifications: async () => new (await import('./capacitor/capacitor_notifications')).CapacitorNotifications(),
+    vibrator: async () => new (await import('./capacitor/capacitor_vibrator')).CapacitorVibrator(),
+    backgroundService:
+      platform === 'android' ? async () => new (await import('./capacitor/android_foreground_service')).AndroidForegroundService() : undefined,
   };
 }
 
@@ -76,6 +89,9 @@ export function webLoaders(search: string = location.search, mode: string = impo
     fileSharer: async () => new (await import('./web/web_file_sharer')).WebFileSharer(),
     chargeStore: async () => new (await import('./web/indexeddb_charge_store')).IndexedDbChargeStore(),
     offline: async () => (await import('./web/service_worker')).installServiceWorker(),
+    // The simulated world too: Chromium's permission, granted or denied, decides what they show.
+    notifications: async () => new (await import('./web/web_notifications')).WebNotifications(),
+    vibrator: async () => new (await import('./web/web_vibrator')).WebVibrator(),
   };
 }
 
@@ -85,15 +101,15 @@ export function platformLoaders(): PlatformLoaders {
 }
 
 /**
- * Registers the platform's BLE client, link opener, screen keeper, file sharer and charge store, and hooks the back
- * key to `onBack`.
+ * Registers the platform's BLE client, link opener, screen keeper, file sharer, charge store,
+ * notifications, vibrator and background service, and hooks the back key to `onBack`.
  * A component that fails is logged and left out: start-up goes on without it. Asks for no permission.
  */
 export async function registerPlatform(
   onBack: BackHandler,
   loaders: PlatformLoaders = platformLoaders(),
 ): Promise<void> {
-  const { backButton } = loaders;
+  const { backButton, notifications, vibrator, backgroundService } = loaders;
   registerFileSharer(loaders.fileSharer);
   registerChargeStore(loaders.chargeStore);
   await Promise.all([
@@ -101,6 +117,9 @@ export async function registerPlatform(
     attempt('link opener', async () => registerLinkOpener(await loaders.linkOpener())),
     attempt('screen keeper', async () => registerScreenAwake(await loaders.screenAwake())),
     backButton ? attempt('back button', () => backButton(onBack)) : undefined,
+    notifications ? attempt('notifications', async () => registerSystemNotifications(await notifications())) : undefined,
+    vibrator ? attempt('vibrator', async () => registerVibrator(await vibrator())) : undefined,
+    backgroundService ? attempt('background service', async () => registerBackgroundService(await backgroundService())) : undefined,
   ]);
 }
 

@@ -20,7 +20,7 @@ import { FrameReassembler } from './frame_reassembler';
 import { NotifyValue } from './notify_value';
 import { RequestLedger, type SentRequest } from './request_ledger';
 
-/** Period of the poll timer. */
+/** Period of the poll timer, and the least time from one cycle's start to the next one's. */
 export const POLL_PERIOD_MS = 2000;
 /** Wait for a request's answer after its write before the fallback read, while answers come promptly. */
 export const RESPONSE_WAIT_MS = 300;
@@ -75,6 +75,16 @@ const READING_REQUEST: ReadonlyMap<ReadingName, number> = new Map(
   }),
 );
 
+/**
+ * How one poll cycle follows another:
+ * - `timer`: on the 2 s timer's ticks (a tick that comes while a cycle runs starts the next one as
+ *   soon as it has ended);
+ * - `chained`: the end of each cycle starts the next itself, once 2 s have passed since it began.
+ *   For an app in the background, where timers may not run between the charger's answers but an
+ *   answer wakes the app: the last answer of a cycle ends it, and so starts the next.
+ */
+export type PollPacing = 'timer' | 'chained';
+
 /** The handles of one link a service is set up on. */
 export interface ServiceLink {
   /** The connected charger. */
@@ -124,6 +134,13 @@ export class BleService {
   private _lastAnswerAt: number | null = null;
 
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Between `startPolling` and `stopPolling`. */
+  private polling = false;
+  private pacing: PollPacing = 'timer';
+  /** When the current cycle began, `Date.now()`. */
+  private cycleStartedAt = 0;
+  /** In `chained` pacing: the wait from the end of a cycle to the start of the next. */
+  private chainedWait: ReturnType<typeof setTimeout> | null = null;
   private commandIndex = 0;
   private readCommands: Frame[] = [];
   /** Byte counts a read answer may carry: twice the register counts asked for. */
@@ -227,9 +244,32 @@ export class BleService {
     this._startPolling();
   }
 
+  /**
+   * How cycles follow each other from now on (see {@link PollPacing}); `timer` until set. A change
+   * while polling takes effect at once: in `chained` pacing a cycle that ended meanwhile is
+   * followed without waiting for a tick, and back on the timer the next tick starts the next one.
+   */
+  setPacing(pacing: PollPacing): void {
+    if (pacing === this.pacing) return;
+    this.pacing = pacing;
+    if (!this.polling || this.closed) return;
+    if (pacing === 'chained') {
+      this._cancelTimer();
+      if (!this.chainRunning) this._followCycle();
+      return;
+    }
+    if (this.chainedWait !== null) {
+      this._cancelChainedWait();
+      this.chainRunning = false;
+    }
+    this.pollTimer = setInterval(() => this._onPollTick(), POLL_PERIOD_MS);
+  }
+
   /** Stops polling and drops the bytes not yet cut into a frame; the links stay usable. */
   stopPolling(): void {
     // A step already scheduled still runs: the chain goes on to the end of its cycle.
+    this.polling = false;
+    this._cancelChainedWait();
     this._cancelTimer();
     this.responseBuffer.clear();
     debugLog('⏹️ Polling stopped');
@@ -301,6 +341,7 @@ export class BleService {
   /** From here on nothing still in flight may write a frame or publish a sample. */
   private _halt(): void {
     this.closed = true;
+    this.polling = false;
     this.commandAnswers.abandon();
     this._retireChain();
     this._cancelTimer();
@@ -312,13 +353,15 @@ export class BleService {
     this._retireChain();
     this.readCommands = ModbusParser.createChargerDataReadCommands();
     debugLog(`📊 Polling started with ${this.readCommands.length} commands`);
-    this.pollTimer = setInterval(() => this._onPollTick(), POLL_PERIOD_MS);
+    this.polling = true;
+    if (this.pacing === 'timer') this.pollTimer = setInterval(() => this._onPollTick(), POLL_PERIOD_MS);
     this.commandIndex = 0;
     this._beginCycle();
     void this._sendNextReadCommand();
   }
 
   private _beginCycle(): void {
+    this.cycleStartedAt = Date.now();
     this.cycle++;
     this.cyclePublished = false;
     this.answeredThisCycle = new Set();
@@ -329,6 +372,7 @@ export class BleService {
     this.generation++;
     if (this.nextStepTimer !== null) clearTimeout(this.nextStepTimer);
     this.nextStepTimer = null;
+    this._cancelChainedWait();
     this.chainRunning = false;
     this.tickMissed = false;
     const awaiting = this.awaiting;
@@ -356,6 +400,27 @@ export class BleService {
     this.pollTimer = null;
   }
 
+  private _cancelChainedWait(): void {
+    if (this.chainedWait !== null) clearTimeout(this.chainedWait);
+    this.chainedWait = null;
+  }
+
+  /**
+   * In `chained` pacing, at the end of a cycle: the next one starts once 2 s have passed since this
+   * one began (at once when they have). The chain counts as running meanwhile.
+   */
+  private _followCycle(): void {
+    const generation = this.generation;
+    this.chainRunning = true;
+    this.chainedWait = setTimeout(
+      () => {
+        this.chainedWait = null;
+        if (generation === this.generation) void this._sendNextReadCommand();
+      },
+      Math.max(0, this.cycleStartedAt + POLL_PERIOD_MS - Date.now()),
+    );
+  }
+
   /** One step of the cycle: the next request and its answer (or its waits), then the next step. */
   private async _sendNextReadCommand(): Promise<void> {
     const generation = this.generation;
@@ -372,6 +437,8 @@ export class BleService {
             this.nextStepTimer = null;
             void this._sendNextReadCommand();
           }, nextAfterMs);
+        } else if (this.pacing === 'chained' && this.polling && this.link?.write && !this.closed) {
+          this._followCycle();
         } else if (this.tickMissed && this.pollTimer !== null) {
           this.tickMissed = false;
           void this._sendNextReadCommand();

@@ -34,13 +34,18 @@ export function elementWithText(root: ParentNode, text: string): HTMLElement {
 
 /** Waits until every pending Lit update under `root` (shadow roots included) has been drawn. */
 export async function settled(root: ParentNode): Promise<void> {
+  await updated(root);
+  await new Promise(requestAnimationFrame);
+}
+
+/** As {@link settled}, without waiting for an animation frame: for tests on the fake clock. */
+export async function updated(root: ParentNode): Promise<void> {
   for (let pass = 0; pass < 3; pass++) {
     const pending = deepElements(root)
       .map((element) => (element as Partial<{ updateComplete: Promise<unknown> }>).updateComplete)
       .filter((promise): promise is Promise<unknown> => promise !== undefined);
     await Promise.all(pending);
   }
-  await new Promise(requestAnimationFrame);
 }
 
 /** The computed colour of a CSS colour text, as the browser writes it (rgb()/rgba()). */

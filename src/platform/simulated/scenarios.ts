@@ -1,3 +1,4 @@
+import type { BatteryProfile } from './charging_model';
 import type { ChargerLayoutKind } from './gatt_layout';
 import type { LinkFaults } from './link_faults';
 import { HTML_NAME_DEVICE, UART_BRIDGE_DEVICE, type DeviceSetup } from './world_devices';
@@ -21,7 +22,8 @@ export type ScenarioName =
   | 'html-name'
   | 'permission-refused'
   | 'scan-limit'
-  | 'no-echo';
+  | 'no-echo'
+  | 'nearly-full';
 
 /** What a scenario changes in the standard world. */
 export interface ScenarioSetup {
@@ -41,6 +43,8 @@ export interface ScenarioSetup {
   readonly permissionRefused: boolean;
   /** Scan starts are limited as on Android: five within 30 s. */
   readonly scanStartLimit: boolean;
+  /** What differs in the battery on the main charger. */
+  readonly mainBattery: Partial<BatteryProfile>;
 }
 
 /** The link drops by itself this long after each connect in 'link-lost'. */
@@ -55,6 +59,11 @@ export const LATE_ANSWER_MS = 800;
  * (as many registers each) among them: the app has to wait for each, not drop it.
  */
 export const LATE_ANSWER_EVERY = 5;
+/**
+ * In 'nearly-full' the main charger's battery starts this full: a charge started at once tapers
+ * and ends within about 15 s at the demo's speed.
+ */
+export const NEARLY_FULL_CHARGE = 0.987;
 /** Share of answers that arrive corrupted in 'corrupt'. */
 export const CORRUPT_SHARE = 0.3;
 /** In 'write-fails' every second command write fails, the first one included. */
@@ -70,6 +79,7 @@ const NOTHING: ScenarioSetup = {
   mainRefusesPassword: false,
   permissionRefused: false,
   scanStartLimit: false,
+  mainBattery: {},
 };
 
 const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
@@ -92,6 +102,7 @@ const SETUPS: Readonly<Record<ScenarioName, ScenarioSetup>> = {
   'permission-refused': { ...NOTHING, permissionRefused: true },
   'scan-limit': { ...NOTHING, scanStartLimit: true },
   'no-echo': { ...NOTHING, chargerFaults: { noEcho: true } },
+  'nearly-full': { ...NOTHING, mainBattery: { initialCharge: NEARLY_FULL_CHARGE } },
 };
 
 export const SCENARIOS: readonly ScenarioName[] = Object.freeze(Object.keys(SETUPS) as ScenarioName[]);

@@ -32,6 +32,8 @@ export interface SimulatedCharger {
   readonly connected: boolean;
   /** The link goes: the device reports link lost once; further operations fail. */
   dropLink(): void;
+  /** The charger stops charging by itself, as on a fault of its own: no frame asked it to. */
+  stopOnItsOwn(): void;
 }
 
 export interface ChargerOptions {
@@ -130,6 +132,10 @@ export class WorldCharger implements SimulatedCharger {
 
   dropLink(): void {
     this.device.dropLink();
+  }
+
+  stopOnItsOwn(): void {
+    this.model.stop();
   }
 
   private record(bytes: number[]): void {

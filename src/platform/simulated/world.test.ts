@@ -7,6 +7,7 @@ import { CHARGER_SERVICE_UUID, RX_CHARACTERISTIC_UUID, TX_CHARACTERISTIC_UUID } 
 import { connectSimulatedCharger } from '../../testing/simulated_connection';
 import {
   createSimulatedWorld,
+  DEMO_SPEED,
   parseScenario,
   SCENARIOS,
   type ScenarioName,
@@ -378,6 +379,31 @@ describe('scenarios', () => {
     expect(await exchange(l, ModbusParser.createWriteRegisterCommand(103, 7))).toEqual([]);
     expect(charger.registers.get(103)).toBe(1);
     expect(valuesOf(await exchange(l, ModbusParser.createReadRegistersCommand(100, 4)))).toEqual([5600, 2000, 0, 1]);
+  });
+
+  it('nearly-full: at the demo speed a charge started on the main charger ends within 20 s; the others charge as usual', async () => {
+    world = createSimulatedWorld({ scenario: 'nearly-full', seed: 4, speed: DEMO_SPEED });
+    const [main, other] = world.chargers;
+    for (const charger of [main!, other!]) {
+      const l = await link(charger);
+      await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
+      expect(charger.charging).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(main!.chargeState).toBe(2);
+    expect(other!.chargeState).toBe(1);
+  });
+
+  it('a charger that stops on its own goes back to waiting, and a start brings it back to charging', async () => {
+    const w = make();
+    const charger = w.chargers[0]!;
+    const l = await link(charger);
+    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
+    charger.stopOnItsOwn();
+    expect(charger.chargeState).toBe(0);
+    expect(valuesOf(await exchange(l, ModbusParser.createReadRegistersCommand(12, 1)))).toEqual([0]);
+    await exchange(l, ModbusParser.createWriteRegisterCommand(28, 0x5555));
+    expect(charger.chargeState).toBe(1);
   });
 
   it('html-name: a charger advertises a name with markup and reports a model text with markup', async () => {

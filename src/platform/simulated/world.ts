@@ -59,7 +59,8 @@ export function createSimulatedWorld(options: SimulatedWorldOptions = {}): Simul
     let device: SimulatedDevice;
     if (isCharger(entry)) {
       const main = chargers.length === 0;
-      const charger = new WorldCharger(entry, {
+      const battery = { ...entry.charger.battery, ...(main ? setup.mainBattery : {}) };
+      const charger = new WorldCharger({ ...entry, charger: { ...entry.charger, battery } }, {
         layout: main ? setup.mainLayout : 'standard',
         faults: { ...noFaults(), ...(standard ? setup.chargerFaults : {}), ...(main ? setup.mainFaults : {}) },
         speed,
