@@ -271,6 +271,14 @@ export function temperatureConcern(profile: BatteryProfile | null, temperature: 
   return null;
 }
 
+/**
+ * The temperature at which a charge of `profile` is hot enough to alert: the highest its chemistry
+ * may start charging at, or null where it holds no range (the alerts' own default then holds).
+ */
+export function hotLimitOf(profile: BatteryProfile | null): number | null {
+  return profile ? (CHEMISTRY_FIGURES[profile.chemistry].charging?.highest ?? null) : null;
+}
+
 /** One key per chemistry and pack: the packs a charger has been warned of. */
 export function packKey(profile: PackProfile): string {
   return `${profile.chemistry}/${profile.cells}`;

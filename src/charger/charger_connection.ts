@@ -11,7 +11,7 @@ import { ChargeState } from '../protocol/charge_state';
 import { BleService } from '../services/ble_service';
 import { CLOSE_WAIT_MS, openServiceLink, type OpenLink } from '../services/service_link';
 import { BatteryChoice, type StartAllowance } from './battery_choice';
-import type { UpdateAllowance } from './battery_profiles';
+import { hotLimitOf, type UpdateAllowance } from './battery_profiles';
 import { AlertMonitor } from './alert_monitor';
 import { ChargeSession } from './charge_session';
 import { ChargeWatch } from './charge_watch';
@@ -172,6 +172,8 @@ export class ChargerConnection {
       isOn: (kind) => this.watch.settings.value.alerts[kind],
     });
     this.watch.watched.addListener(() => this._followBackground());
+    // A battery profile brings its own hot limit; "Tự nhập" the alerts' default.
+    this.battery.choice.addListener(() => this.alerts.setHotLimit(hotLimitOf(this.battery.profile)));
   }
 
   /** Whether the device's characteristics are chosen as a charger's. */

@@ -112,6 +112,26 @@ describe('the connection held to its battery profile', () => {
     await settle(connection.startCharging({ temperature: true }));
     expect(commandsSent()).toEqual([[0x01, 0x06, 0x00, 0x1c, 0x55, 0x55, 0xb7, 0x63]]);
   });
+
+  it("raises the hot alert at the profile's limit, and at the default with none", async () => {
+    const raised: number[] = [];
+    connection.alerts.onAlert((alert) => {
+      if (alert.kind === 'hot') raised.push(alert.limit);
+    });
+    charger.registers.set(REG.temperature, 50);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(raised).toEqual([]);
+
+    connection.battery.choose(NMC_13S);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(raised).toEqual([45]);
+
+    // LiFePO4 up to 55 °C, "Tự nhập" up to 60 °C: 50 °C is not hot for either.
+    for (const profile of [{ chemistry: 'lifepo4', cells: 16, capacityAh: 20 } as const, null]) {
+      connection.battery.choose(profile);
+      expect(connection.alerts.hotLimit).toBe(profile ? 55 : 60);
+    }
+  });
 });
 
 describe('a start and the temperature of an old reading', () => {
