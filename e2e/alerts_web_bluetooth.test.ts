@@ -1,33 +1,26 @@
 // An alert over Chromium's emulated Bluetooth adapter (support/emulated_charger.ts): the charger
 // stops by itself while the page is in the background, and the notification and the banner say so.
-import { chromiumPath } from '../scripts/chromium_path.js';
 import { AlertsHarness } from '../src/testing/alerts_harness';
 import { ChargerScreen, Colour, ScanScreen } from './support/charger_app';
-import { CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG } from './support/chromium';
 import { expect, test } from './support/console';
 import { EmulatedCharger } from './support/emulated_charger';
+import { useEmulatedAdapter } from './support/web_bluetooth_app';
 import { PageLifecycle } from './support/page_lifecycle';
 
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG] } });
+const adapter = useEmulatedAdapter();
 
 const STOPPED_TITLE = 'Bộ sạc đã dừng sạc';
 /** "Bắt đầu sạc": 0x5555 written to register 28. */
 const START_FRAME = [0x01, 0x06, 0x00, 0x1c, 0x55, 0x55, 0xb7, 0x63];
 
 let emulated: EmulatedCharger | undefined;
-test.afterEach(async () => {
-  const failures = emulated?.failures ?? [];
-  await emulated?.stop();
-  emulated = undefined;
-  expect(failures, 'errors of the emulated adapter').toEqual([]);
-});
 
 test('the charger stops by itself while the page is in the background: a system notification at once, an orange banner for the user when back', async ({
   page,
   context,
   browser,
 }) => {
-  emulated = await EmulatedCharger.start(browser, page);
+  emulated = await adapter.start(browser, page);
   await page.goto('/?ble=web');
   await context.grantPermissions(['notifications']);
   await expect(page.locator('my-app')).not.toHaveAttribute('inert');

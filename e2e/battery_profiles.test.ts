@@ -3,41 +3,17 @@
 // byte for byte, the temperature asks before a lithium start, and the profile comes back at the
 // next connection with the line of what the charger holds differently.
 import type { Locator, Page } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium_path.js';
 import { ChargerScreen, ScanScreen } from './support/charger_app';
-import { CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG } from './support/chromium';
 import { expect, test } from './support/console';
 import { EmulatedCharger } from './support/emulated_charger';
-import { devicePassword } from './support/password';
+import { passwordFrame, useEmulatedAdapter, writeFrame } from './support/web_bluetooth_app';
 
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG] } });
+const adapter = useEmulatedAdapter();
 
 const START_FRAME = [0x01, 0x06, 0x00, 0x1c, 0x55, 0x55, 0xb7, 0x63];
 const TEMPERATURE_REGISTER = 8;
 
-/** The verify-password frame of the development password, its CRC by the independent crc package. */
-async function passwordFrame(): Promise<number[]> {
-  const { crc16modbus } = await import('crc');
-  const body = [0x01, 0x11, 0x06, ...[...devicePassword()].map((c) => c.charCodeAt(0))];
-  const crc = crc16modbus(Buffer.from(body));
-  return [...body, crc & 0xff, crc >> 8];
-}
-
-/** A write of one register, its CRC by the crc package. */
-async function writeFrame(register: number, value: number): Promise<number[]> {
-  const { crc16modbus } = await import('crc');
-  const body = [0x01, 0x06, register >> 8, register & 0xff, value >> 8, value & 0xff];
-  const crc = crc16modbus(Buffer.from(body));
-  return [...body, crc & 0xff, crc >> 8];
-}
-
 let emulated: EmulatedCharger | undefined;
-test.afterEach(async () => {
-  const failures = emulated?.failures ?? [];
-  await emulated?.stop();
-  emulated = undefined;
-  expect(failures, 'errors of the emulated adapter').toEqual([]);
-});
 
 /** The "Loại pin" controls, by role and accessible name. */
 class ProfileControls {
@@ -81,7 +57,7 @@ test.describe('battery profiles over the emulated adapter', () => {
     page,
     browser,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     const charger = await connect(page);
     const controls = new ProfileControls(charger);
     await controls.choose('Lithium-ion (NMC)', '13S (đầy 54.60 V)', '20');
@@ -118,7 +94,7 @@ test.describe('battery profiles over the emulated adapter', () => {
   });
 
   test('a lithium start at 50 °C asks first; "Xác nhận" starts, and the charger charges', async ({ page, browser }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     emulated.charger.registers.set(TEMPERATURE_REGISTER, 50);
     const charger = await connect(page);
     await expect(charger.gridValue('Nhiệt độ')).toHaveText('50°C');
@@ -138,7 +114,7 @@ test.describe('battery profiles over the emulated adapter', () => {
     page,
     browser,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     let charger = await connect(page);
     await new ProfileControls(charger).choose('Axit-chì Gel', '48 V (24 cell, đầy 57.60 V)', '100');
     // Kept once the session's charger is known; the leave action closes the connection.

@@ -2,31 +2,15 @@
 // (support/emulated_charger.ts): a charger the browser still permits connects by its id, without
 // the chooser; for one it no longer gives, the screen says so and scans for it.
 import { ChargerScreen, ScanScreen } from './support/charger_app';
-import { CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG } from './support/chromium';
 import { expect, test } from './support/console';
 import { EmulatedCharger } from './support/emulated_charger';
-import { chromiumPath } from '../scripts/chromium_path.js';
+import { openWebScan, useEmulatedAdapter } from './support/web_bluetooth_app';
 import { KnownChargerParts } from '../src/testing/history_harness';
 import type { Page } from '@playwright/test';
 
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG] } });
+const adapter = useEmulatedAdapter();
 
 let emulated: EmulatedCharger | undefined;
-test.afterEach(async () => {
-  const failures = emulated?.failures ?? [];
-  await emulated?.stop();
-  emulated = undefined;
-  expect(failures, 'errors of the emulated adapter').toEqual([]);
-});
-
-/** The app with Web Bluetooth at its scan screen. */
-async function openWebScan(page: Page): Promise<ScanScreen> {
-  await page.goto('/?ble=web');
-  await expect(page.locator('my-app')).not.toHaveAttribute('inert');
-  const scan = new ScanScreen(page);
-  await scan.openFromHome();
-  return scan;
-}
 
 /** From the scan screen to the home screen and back: a new scan screen, with no scan. */
 async function backToScan(page: Page): Promise<void> {
@@ -50,7 +34,7 @@ test.describe('the chargers connected before, over the emulated adapter', () => 
   // The emulated adapter lives as long as its page's document: each test stays on one, and leaves
   // the scan screen for the home screen and comes back instead of starting the app again.
   test('one the browser still permits is listed on a new scan screen and connects by its id, with no chooser', async ({ page, browser }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     await connectOnceThroughChooser(page, await openWebScan(page));
     expect(emulated.prompts).toHaveLength(1);
 
@@ -70,7 +54,7 @@ test.describe('the chargers connected before, over the emulated adapter', () => 
   });
 
   test('one the browser no longer gives: says so and scans for it through the chooser', async ({ page, browser }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     const scan = await openWebScan(page);
     await connectOnceThroughChooser(page, scan);
     // The site's permission to the device taken back, as the browser's settings do.

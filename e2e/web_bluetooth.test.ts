@@ -3,7 +3,6 @@
 // Modbus peer running in this process (support/emulated_charger.ts).
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { chromiumPath } from '../scripts/chromium_path.js';
 import {
   ChargerScreen,
   Colour,
@@ -14,7 +13,6 @@ import {
   countOf,
   waitForLogCount,
 } from './support/charger_app';
-import { CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG } from './support/chromium';
 import { expect, test, type ConsoleCapture } from './support/console';
 import {
   EMULATED_CHARGER,
@@ -22,11 +20,11 @@ import {
   HCI_CONNECTION_TIMEOUT,
   type PeripheralSetup,
 } from './support/emulated_charger';
+import { openWebScan, passwordFrame, useEmulatedAdapter } from './support/web_bluetooth_app';
 import { layoutProblems } from './support/layout';
-import { devicePassword } from './support/password';
 import { smallControls } from './support/touch_targets';
 
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, WEB_BLUETOOTH_FLAG] } });
+const adapter = useEmulatedAdapter();
 
 /** Found by its name marker only: no charger company id, no advertised service. */
 const NAME_MARKER_CHARGER: PeripheralSetup = { address: '3C:71:BF:0A:22:03', name: 'YM-2410', companyIds: [] };
@@ -45,14 +43,6 @@ const POLL_FRAMES = [
 const START_FRAME = [0x01, 0x06, 0x00, 0x1c, 0x55, 0x55, 0xb7, 0x63];
 const STOP_FRAME = [0x01, 0x06, 0x00, 0x1c, 0x00, 0x00, 0x48, 0x0c];
 
-/** The verify-password frame of the development password, its CRC by the independent crc package. */
-async function passwordFrame(): Promise<number[]> {
-  const { crc16modbus } = await import('crc');
-  const body = [0x01, 0x11, 0x06, ...[...devicePassword()].map((c) => c.charCodeAt(0))];
-  const crc = crc16modbus(Buffer.from(body));
-  return [...body, crc & 0xff, crc >> 8];
-}
-
 const NOT_CONNECTED = 'Thiết bị chưa được kết nối';
 /** The browser's words for a write refused at the GATT level, and the screen's. */
 const REFUSED_WRITE = 'GATT operation failed for unknown reason.';
@@ -61,21 +51,6 @@ const READ_ECHO = "   ♻️ The read's value, notified as its echo: not an answ
 const PREVIOUS_VALUE = "   ♻️ Fallback read returned the characteristic's previous value: not an answer";
 
 let emulated: EmulatedCharger | undefined;
-test.afterEach(async () => {
-  const failures = emulated?.failures ?? [];
-  await emulated?.stop();
-  emulated = undefined;
-  expect(failures, 'errors of the emulated adapter').toEqual([]);
-});
-
-/** The app with Web Bluetooth, at its scan screen once the home screen has taken input. */
-async function openWebScan(page: Page): Promise<ScanScreen> {
-  await page.goto('/?ble=web');
-  await expect(page.locator('my-app')).not.toHaveAttribute('inert');
-  const scan = new ScanScreen(page);
-  await scan.openFromHome();
-  return scan;
-}
 
 /** Through the charger chooser to the charger screen, showing a live sample. */
 async function connectThroughChooser(page: Page): Promise<{ scan: ScanScreen; charger: ChargerScreen }> {
@@ -114,7 +89,7 @@ test.describe('over the emulated adapter', () => {
     browser,
     consoleCapture,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page, { others: [NAME_MARKER_CHARGER, PLAIN_DEVICE] });
+    emulated = await adapter.start(browser, page, { others: [NAME_MARKER_CHARGER, PLAIN_DEVICE] });
     const scan = await openWebScan(page);
     await page.goBack();
     await expect(new HomeScreen(page).appSubtitle).toHaveText(
@@ -160,7 +135,7 @@ test.describe('over the emulated adapter', () => {
     browser,
     consoleCapture,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     await connectThroughChooser(page);
     await waitForLogCount(() => consoleCapture.lines, LogLine.cycleComplete, 4, { timeout: 30_000 });
     const cycles = completeCycles(consoleCapture);
@@ -186,7 +161,7 @@ test.describe('over the emulated adapter', () => {
     browser,
     consoleCapture,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     const { charger } = await connectThroughChooser(page);
     const stateRequest = POLL_FRAMES[2]!;
     emulated.faults.silentOn = (frame) => frame.every((byte, i) => byte === stateRequest[i]);
@@ -208,7 +183,7 @@ test.describe('over the emulated adapter', () => {
     page,
     browser,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page, { charger: NAME_MARKER_CHARGER, others: [PLAIN_DEVICE] });
+    emulated = await adapter.start(browser, page, { charger: NAME_MARKER_CHARGER, others: [PLAIN_DEVICE] });
     const scan = await openWebScan(page);
     await scan.allDevices.click();
     await expect(scan.cards).toHaveCount(1);
@@ -227,7 +202,7 @@ test.describe('over the emulated adapter', () => {
     browser,
     consoleCapture,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     const scan = await openWebScan(page);
     await scan.mainControl.click();
     await expect(scan.cards).toHaveCount(1);
@@ -250,7 +225,7 @@ test.describe('over the emulated adapter', () => {
     page,
     browser,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     const { charger } = await chargingThroughChooser(page);
     expect(await charger.updateSettings('56.4', '18.5', 3)).toEqual(UPDATE_WHILE_CHARGING_MESSAGES);
     const password = await passwordFrame();
@@ -273,7 +248,7 @@ test.describe('over the emulated adapter', () => {
   });
 
   test('starts and stops charging: one frame each, and the charger follows', async ({ page, browser }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     const { charger } = await connectThroughChooser(page);
     const messages = await charger.recordMessages();
     await charger.start.click();
@@ -295,7 +270,7 @@ test.describe('faults of the emulated charger', () => {
     browser,
     consoleCapture,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     emulated.faults.refuseWrite = (frame) => frame[1] === 0x06;
     const { charger } = await connectThroughChooser(page);
     await charger.start.click();
@@ -312,7 +287,7 @@ test.describe('faults of the emulated charger', () => {
     page,
     browser,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page, { refusesPassword: true });
+    emulated = await adapter.start(browser, page, { refusesPassword: true });
     const { charger } = await connectThroughChooser(page);
     await charger.start.click();
     await expect(charger.gridValue('Trạng thái')).toHaveText('Đang sạc', { timeout: 10_000 });
@@ -337,7 +312,7 @@ test.describe('faults of the emulated charger', () => {
     browser,
     consoleCapture,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     // The current's write is refused; the voltage's went in before it.
     emulated.faults.refuseWrite = (frame) => frame[1] === 0x06 && frame[3] === 0x65;
     const { charger } = await connectThroughChooser(page);
@@ -359,7 +334,7 @@ test.describe('faults of the emulated charger', () => {
     browser,
     consoleCapture,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page, { others: [PLAIN_DEVICE] });
+    emulated = await adapter.start(browser, page, { others: [PLAIN_DEVICE] });
     emulated.answerChooserWith({ pick: PLAIN_DEVICE.address });
     const scan = await openWebScan(page);
     await scan.allDevices.click();
@@ -372,7 +347,7 @@ test.describe('faults of the emulated charger', () => {
   });
 
   test('a connection that cannot be made: the red message for 3 s, and the list stays', async ({ page, browser, consoleCapture }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     emulated.faults.connectionCode = HCI_CONNECTION_TIMEOUT;
     const scan = await openWebScan(page);
     await scan.mainControl.click();
@@ -386,7 +361,7 @@ test.describe('faults of the emulated charger', () => {
   });
 
   test('a discovery that never ends fails after 10 s with the red message', async ({ page, browser, consoleCapture }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     emulated.faults.discoveryCode = HCI_CONNECTION_TIMEOUT;
     const scan = await openWebScan(page);
     await scan.mainControl.click();
@@ -406,7 +381,7 @@ test.describe('faults of the emulated charger', () => {
     browser,
     consoleCapture,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     const { charger } = await connectThroughChooser(page);
     const bar = charger.staleBar;
     // Out of reach at first: the attempts fail until it answers connections again.
@@ -446,7 +421,7 @@ test.describe('faults of the emulated charger', () => {
     browser,
     consoleCapture,
   }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     const { charger } = await chargingThroughChooser(page);
     const messages = await charger.recordMessages();
     // The charge current's write is never acknowledged.
@@ -479,7 +454,7 @@ test.describe('faults of the emulated charger', () => {
   });
 
   test('leaving a screen whose link hangs takes 3 s at most', async ({ page, browser, consoleCapture }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     const { scan, charger } = await connectThroughChooser(page);
     // From now on no write is acknowledged: the poll request under way hangs, then every later one.
     emulated.faults.holdWrite = () => true;
@@ -504,7 +479,7 @@ test.describe('faults of the emulated charger', () => {
       browser,
       consoleCapture,
     }) => {
-      emulated = await EmulatedCharger.start(browser, page);
+      emulated = await adapter.start(browser, page);
       emulated.faults.dropLinkOn = (frame) => frame[1] === 0x11;
       const { charger } = await connectThroughChooser(page);
       await charger.type(charger.voltageField, '56.4');
@@ -519,7 +494,7 @@ test.describe('faults of the emulated charger', () => {
   });
 
   test('a chooser closed without a pick ends the scan quietly, idle', async ({ page, browser, consoleCapture }) => {
-    emulated = await EmulatedCharger.start(browser, page);
+    emulated = await adapter.start(browser, page);
     emulated.answerChooserWith('cancel');
     const scan = await openWebScan(page);
     await scan.mainControl.click();
@@ -539,7 +514,7 @@ test.describe('the scan screen in a browser', () => {
       browser,
     }) => {
       await page.setViewportSize({ width, height: 700 });
-      emulated = await EmulatedCharger.start(browser, page);
+      emulated = await adapter.start(browser, page);
       const scan = await openWebScan(page);
       await scan.mainControl.click();
       await expect(scan.cards).toHaveCount(1);
