@@ -44,12 +44,19 @@ export type StoreAnswer = { readonly id: number; readonly value: unknown } | { r
 /** What the worker says once its module has run and it takes requests. */
 export const WORKER_READY = 'charge-store-ready';
 
-/** The buffers of the chunks' typed-array columns, each once (a buffer given twice cannot be transferred). */
+/**
+ * Below this a buffer is copied, not transferred: handing one over costs more than copying a few
+ * hundred bytes (a save of four samples posts about three times faster with its small columns
+ * copied, at 4× CPU slowdown in Chromium), while a full chunk's columns post faster moved.
+ */
+const TRANSFER_MIN_BYTES = 1024;
+
+/** The buffers of the chunks' typed-array columns worth moving, each once (a buffer given twice cannot be transferred). */
 export function chunkBuffers(chunks: readonly SampleChunk[]): ArrayBuffer[] {
   const buffers = new Set<ArrayBuffer>();
   for (const chunk of chunks) {
     for (const column of Object.values(chunk.columns)) {
-      if (ArrayBuffer.isView(column) && column.buffer instanceof ArrayBuffer) buffers.add(column.buffer);
+      if (ArrayBuffer.isView(column) && column.buffer instanceof ArrayBuffer && column.buffer.byteLength >= TRANSFER_MIN_BYTES) buffers.add(column.buffer);
     }
   }
   return [...buffers];

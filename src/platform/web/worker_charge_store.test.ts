@@ -117,14 +117,16 @@ describe('the store through its worker', () => {
     await expect(store.listSessions()).resolves.toEqual([]);
   });
 
-  it('moves the saved chunks over instead of copying them, a buffer shared by two columns once', async () => {
+  it('moves the saved chunks\' large columns over instead of copying them, a buffer shared by two columns once, and copies the small ones', async () => {
     const store = forwarded();
     const session = await begun(store, T0);
-    const saved = chunk(0, 8);
-    await store.saveSession({ ...session, sampleCount: 8 }, [saved]);
-    // Moved: the caller's arrays are empty now; the worker's store has them.
-    expect([saved.columns.at, saved.columns.carried, saved.columns.never].map((column) => (column as Uint16Array).length)).toEqual([0, 0, 0]);
-    expect((await store.readSession(session.id))?.chunks[0]?.columns.mode).toEqual(chunk(0, 8).columns.mode);
+    // 256 rows: the times (2 KiB) and the bits (two columns on one 1 KiB buffer) move, the modes (256 bytes) are copied.
+    const saved = chunk(0, 256);
+    await store.saveSession({ ...session, sampleCount: 256 }, [saved]);
+    const lengths = (c: SampleChunk) => ['at', 'carried', 'never', 'mode'].map((name) => (c.columns[name] as Uint16Array).length);
+    expect(lengths(saved)).toEqual([0, 0, 0, 256]);
+    const read = await store.readSession(session.id);
+    expect(read?.chunks[0]?.columns).toEqual(chunk(0, 256).columns);
   });
 
   it.each([
