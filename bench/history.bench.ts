@@ -1,10 +1,11 @@
 // The charge history's costs in the browser, with the CPU slowed down 4×, each beside the same
 // work with no store (the screens fed from memory, the connection with no recorder):
 // - storing the samples as they come: the main thread's time per sample of a connection whose
-//   session is recorded, saved every four samples (the recorder's 8 s at one sample per 2 s),
-//   against the same samples with no recorder; the browser's own count of its main thread's task
-//   time (DevTools' Performance.getMetrics), so the saves' asynchronous parts count too, while
-//   IndexedDB's writing in its own process does not;
+//   session is recorded, saved every four samples (the recorder's 8 s at one sample per 2 s) into
+//   the app's store (IndexedDB in its worker), against the same samples with no recorder, and
+//   beside it the same into IndexedDB on the page; the browser's own count of its main thread's
+//   task time (DevTools' Performance.getMetrics), so the saves' asynchronous parts count too,
+//   while the worker's thread and IndexedDB's writing in the browser's own process do not;
 // - "Lịch sử sạc" opened with 500 stored sessions: pushed until its list is drawn;
 // - a stored session of 21,600 samples (12 h at one per 2 s) opened until its chart is drawn.
 // The app's own code runs on a page of its own (bench/history/), built here with no app plugins.
@@ -13,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright';
 import { build, preview } from 'vite';
-import type { HistoryBench } from './history/history_page_bench';
+import type { HistoryBench, Kind } from './history/history_page_bench';
 import { launchChromium, phonePage } from './app_build';
 import { median, round, type BenchRow } from './harness';
 
@@ -55,7 +56,7 @@ async function taskTime(cdp: CDPSession): Promise<number> {
 }
 
 /** Main-thread ms per sample of `record(count, recorded)`. */
-async function recordCost(page: Page, cdp: CDPSession, recorded: boolean): Promise<number> {
+async function recordCost(page: Page, cdp: CDPSession, recorded: Kind | null): Promise<number> {
   const before = await taskTime(cdp);
   await page.evaluate(([count, on]) => (window as unknown as Bench).historyBench.record(count, on), [RECORDED_SAMPLES, recorded] as const);
   return ((await taskTime(cdp)) - before) / RECORDED_SAMPLES;
@@ -72,13 +73,16 @@ export async function run(): Promise<BenchRow[]> {
 
     // Storing samples: runs with and without the recorder in turn, so drifts hit both alike.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await recordCost(page, cdp, true);
-    await recordCost(page, cdp, false);
+    await recordCost(page, cdp, 'worker');
+    await recordCost(page, cdp, 'page');
+    await recordCost(page, cdp, null);
     const withStore: number[] = [];
+    const onPage: number[] = [];
     const without: number[] = [];
     for (let run = 0; run < RECORD_RUNS; run++) {
-      withStore.push(await recordCost(page, cdp, true));
-      without.push(await recordCost(page, cdp, false));
+      withStore.push(await recordCost(page, cdp, 'worker'));
+      onPage.push(await recordCost(page, cdp, 'page'));
+      without.push(await recordCost(page, cdp, null));
     }
     // HISTORY_PROFILE=file writes a CPU profile of one recorded run (open it in DevTools).
     const profileFile = process.env.HISTORY_PROFILE;
@@ -86,21 +90,22 @@ export async function run(): Promise<BenchRow[]> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
-      await recordCost(page, cdp, true);
+      await recordCost(page, cdp, 'worker');
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(profileFile, JSON.stringify(profile));
     }
     const perSampleWith = median(withStore);
+    const perSampleOnPage = median(onPage);
     const perSampleWithout = median(without);
 
     // The list of 500 sessions.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.evaluate(([count, samples]) => (window as unknown as Bench).historyBench.fillSessions(count, samples), [LIST_SESSIONS, LIST_SESSION_SAMPLES] as const);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const list = { indexeddb: [] as number[], memory: [] as number[] };
-    const listAll = { indexeddb: [] as number[], memory: [] as number[] };
+    const list = { worker: [] as number[], memory: [] as number[] };
+    const listAll = { worker: [] as number[], memory: [] as number[] };
     for (let run = 0; run <= OPEN_RUNS; run++) {
-      for (const kind of ['indexeddb', 'memory'] as const) {
+      for (const kind of ['worker', 'memory'] as const) {
         const { ms, allMs } = await page.evaluate(([k, count]) => (window as unknown as Bench).historyBench.openList(k, count), [kind, LIST_SESSIONS] as const);
         // The first of each is the warm-up.
         if (run > 0) list[kind].push(ms);
@@ -112,10 +117,10 @@ export async function run(): Promise<BenchRow[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const ids = await page.evaluate((samples) => (window as unknown as Bench).historyBench.storeLongSession(samples), LONG_SESSION_SAMPLES);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const detail = { indexeddb: [] as number[], memory: [] as number[] };
+    const detail = { worker: [] as number[], memory: [] as number[] };
     let points = 0;
     for (let run = 0; run <= OPEN_RUNS; run++) {
-      for (const kind of ['indexeddb', 'memory'] as const) {
+      for (const kind of ['worker', 'memory'] as const) {
         const opened = await page.evaluate(([k, id]) => (window as unknown as Bench).historyBench.openDetail(k, id), [kind, ids[kind]] as const);
         points = opened.points;
         if (run > 0) detail[kind].push(opened.ms);
@@ -123,13 +128,13 @@ export async function run(): Promise<BenchRow[]> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const listIdb = median(list.indexeddb);
+    const listIdb = median(list.worker);
     const listMemory = median(list.memory);
-    const detailIdb = median(detail.indexeddb);
+    const detailIdb = median(detail.worker);
     const detailMemory = median(detail.memory);
     return [
       {
-        name: `History: main-thread time a recorded sample adds (saved every 4 samples into IndexedDB), ${CPU_SLOWDOWN}× CPU slowdown, median of ${RECORD_RUNS} runs of ${RECORDED_SAMPLES} samples`,
+        name: `History: main-thread time a recorded sample adds (saved every 4 samples into IndexedDB in its worker), ${CPU_SLOWDOWN}× CPU slowdown, median of ${RECORD_RUNS} runs of ${RECORDED_SAMPLES} samples`,
         value: round(perSampleWith - perSampleWithout, 3),
         unit: 'ms',
         target: { max: SAMPLE_TARGET_MS, of: 'value' },
@@ -143,6 +148,21 @@ export async function run(): Promise<BenchRow[]> {
         ratio: round(perSampleWith / perSampleWithout, 3),
       },
       {
+        name: '  the same added time with IndexedDB on the page (no worker)',
+        value: round(perSampleOnPage - perSampleWithout, 3),
+        unit: 'ms',
+        baseline: 'in its worker',
+        baselineValue: round(perSampleWith - perSampleWithout, 3),
+      },
+      {
+        name: '  main-thread time per sample, recorded into IndexedDB on the page',
+        value: round(perSampleOnPage, 3),
+        unit: 'ms',
+        baseline: 'the same samples with no recorder',
+        baselineValue: round(perSampleWithout, 3),
+        ratio: round(perSampleOnPage / perSampleWithout, 3),
+      },
+      {
         name: `History: "Lịch sử sạc" with ${LIST_SESSIONS} stored sessions, pushed → list drawn (its first rows), ${CPU_SLOWDOWN}× CPU slowdown, median of ${OPEN_RUNS}`,
         value: round(listIdb, 4),
         unit: 'ms',
@@ -153,11 +173,11 @@ export async function run(): Promise<BenchRow[]> {
       },
       {
         name: `  every one of the ${LIST_SESSIONS} rows drawn (a screenful first, the rest a frame at a time)`,
-        value: round(median(listAll.indexeddb), 4),
+        value: round(median(listAll.worker), 4),
         unit: 'ms',
         baseline: 'the same list fed from memory',
         baselineValue: round(median(listAll.memory), 4),
-        ratio: round(median(listAll.indexeddb) / median(listAll.memory), 3),
+        ratio: round(median(listAll.worker) / median(listAll.memory), 3),
       },
       {
         name: `History: a stored session of ${LONG_SESSION_SAMPLES} samples (12 h), pushed → chart drawn (${points} points), ${CPU_SLOWDOWN}× CPU slowdown, median of ${OPEN_RUNS}`,

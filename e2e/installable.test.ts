@@ -64,7 +64,7 @@ test('declares an installable app: its manifest, icons drawn from the logo, and 
   expect(registration).toBeGreaterThan(ready);
 });
 
-test('opens without a network once visited, at any address of the app, and its screens still load', async ({ page, context }) => {
+test('opens without a network once visited, at any address of the app, and its screens and the history\'s worker still load', async ({ page, context }) => {
   await openApp(page);
   await serviceWorkerActive(page);
   await context.setOffline(true);
@@ -73,6 +73,9 @@ test('opens without a network once visited, at any address of the app, and its s
   const scan = new ScanScreen(page);
   await scan.openFromHome();
   await scan.scanUntilListed('D4:8A:3B:20:10:01');
+  // The scan screen's chargers connected before come from the charge store, whose worker is a
+  // chunk of its own: it starts from the cache too, rather than the store falling back to the page.
+  await expect.poll(() => page.workers().some((worker) => /\/assets\/charge_store_worker-[^/]+\.js$/.test(worker.url()))).toBe(true);
 
   await page.goto('/?ble=web');
   await expect(new HomeScreen(page).heading).toBeVisible();

@@ -1,6 +1,7 @@
 // The page the history benchmark drives (bench/history.bench.ts): the app's own history code
-// (recorder, IndexedDB store, "Lịch sử sạc", a stored session's screen) on a screen stack, with
-// the same screens also fed from memory, which is the same work with no store behind it.
+// (recorder, the store as the app runs it, IndexedDB in its worker, "Lịch sử sạc", a stored
+// session's screen) on a screen stack, with the same screens also fed from memory, which is the
+// same work with no store behind it; and the IndexedDB store on the page, as it ran before.
 import { chargeHistory } from '../../src/charger/charge_history';
 import { SessionRecorder } from '../../src/charger/session_recorder';
 import {
@@ -13,6 +14,7 @@ import {
   type StoredSession,
 } from '../../src/platform/charge_store';
 import { IndexedDbChargeStore } from '../../src/platform/web/indexeddb_charge_store';
+import { startWorkerChargeStore } from '../../src/platform/web/worker_charge_store';
 import { handConnection, longChargeSample, type HandConnection } from '../../src/testing/recorded_connection';
 import '../../src/pages/history_page';
 import '../../src/pages/session_page';
@@ -72,11 +74,16 @@ class MemoryChargeStore implements ChargeStore {
   }
 }
 
-type Kind = 'indexeddb' | 'memory';
+/** The app's store (IndexedDB in its worker), IndexedDB on the page, and no store. */
+export type Kind = 'worker' | 'page' | 'memory';
 const stores: Record<Kind, ChargeStore> = {
-  indexeddb: new IndexedDbChargeStore('charge-history-bench'),
+  worker: await startWorkerChargeStore('charge-history-bench-worker'),
+  page: new IndexedDbChargeStore('charge-history-bench'),
   memory: new MemoryChargeStore(),
 };
+/** The screens' stores: the app's, and none. */
+const SCREEN_KINDS = ['worker', 'memory'] as const;
+type ScreenKind = (typeof SCREEN_KINDS)[number];
 
 /** Makes `kind` the app's store, ready (its open and first read of interrupted sessions done). */
 async function use(kind: Kind): Promise<void> {
@@ -107,8 +114,8 @@ const sighting = (connection: HandConnection): ChargerSighting => ({
   lastSettings: null,
 });
 
-/** Stores the session of `connection` in both stores, closed as left; gives its id in each. */
-async function storeClosed(connection: HandConnection, startedAt: number): Promise<Record<Kind, number>> {
+/** Stores the session of `connection` in the screens' stores, closed as left; gives its id in each. */
+async function storeClosed(connection: HandConnection, startedAt: number): Promise<Record<ScreenKind, number>> {
   const record = connection.session.record;
   const head: NewSession = {
     chargerId: connection.device.id,
@@ -121,25 +128,26 @@ async function storeClosed(connection: HandConnection, startedAt: number): Promi
     summary: { wattHours: 480, measuredShare: 1, firstVoltage: 46, lastVoltage: 54.6, firstLevel: 35, lastLevel: 100, highestTemperature: 35 },
     chartBreaks: [],
   };
-  const ids = {} as Record<Kind, number>;
-  for (const kind of ['indexeddb', 'memory'] as const) {
+  const ids = {} as Record<ScreenKind, number>;
+  for (const kind of SCREEN_KINDS) {
     const { id } = await stores[kind].beginSession(head, sighting(connection));
+    // Chunks of their own for each: a store moves the ones it is given into its worker.
     await stores[kind].saveSession({ ...head, id }, record.chunks(0));
     ids[kind] = id;
   }
   return ids;
 }
 
-/** Empties both stores; then `count` sessions of `samples` samples each, an hour apart. */
+/** Empties the screens' stores; then `count` sessions of `samples` samples each, an hour apart. */
 async function fillSessions(count: number, samples: number): Promise<void> {
-  for (const store of Object.values(stores)) await store.deleteAllSessions();
+  for (const kind of SCREEN_KINDS) await stores[kind].deleteAllSessions();
   const connection = filledConnection(samples, Date.now());
   const start = Date.now() - count * 3_600_000;
   for (let i = 0; i < count; i++) await storeClosed(connection, start + i * 3_600_000);
 }
 
 /** Stores one session of `samples` samples; its id in each store. */
-function storeLongSession(samples: number): Promise<Record<Kind, number>> {
+function storeLongSession(samples: number): Promise<Record<ScreenKind, number>> {
   const startedAt = Date.now() - samples * SAMPLE_EVERY_MS;
   return storeClosed(filledConnection(samples, startedAt), startedAt);
 }
@@ -148,7 +156,7 @@ function storeLongSession(samples: number): Promise<Record<Kind, number>> {
  * Pushes "Lịch sử sạc" on `kind` and times it until its list is drawn (its first rows), and until
  * every row of the `count` is, ms.
  */
-async function openList(kind: Kind, count: number): Promise<{ ms: number; allMs: number }> {
+async function openList(kind: ScreenKind, count: number): Promise<{ ms: number; allMs: number }> {
   await use(kind);
   await nextFrame();
   const start = performance.now();
@@ -170,7 +178,7 @@ async function openList(kind: Kind, count: number): Promise<{ ms: number; allMs:
 }
 
 /** Pushes the screen of session `id` of `kind` and times it until its chart is drawn, ms; gives the chart's points. */
-async function openDetail(kind: Kind, id: number): Promise<{ ms: number; points: number }> {
+async function openDetail(kind: ScreenKind, id: number): Promise<{ ms: number; points: number }> {
   await use(kind);
   await nextFrame();
   const start = performance.now();
@@ -191,13 +199,13 @@ async function openDetail(kind: Kind, id: number): Promise<{ ms: number; points:
 
 /**
  * Publishes `count` samples of a long charge into a new connection, a save every four samples
- * when `recorded` (the recorder's every 8 s at one sample per 2 s), and closes it. Without, the
+ * into the store `recorded` in (the recorder's every 8 s at one sample per 2 s), and closes it. Without, the
  * session is flushed there instead, as the live chart flushes it at every frame: what the
  * recorder's own flush costs beyond that is the recorder's. The caller
  * reads the main-thread time it took from the browser.
  */
-async function record(count: number, recorded: boolean): Promise<void> {
-  await use('indexeddb');
+async function record(count: number, recorded: Kind | null): Promise<void> {
+  await use(recorded ?? 'worker');
   const startedAt = Date.now();
   const connection = handConnection('AC:C1:38:00:00:02', startedAt);
   const recorder = recorded ? new SessionRecorder(connection, { store: () => chargeHistory.store(), tell: () => undefined }) : null;

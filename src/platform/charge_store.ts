@@ -185,7 +185,9 @@ export interface ChargeStore {
    * Saves the session as it stands (`session` replaces what was stored) with the chunks of
    * samples given, and, with `charger`, what its connection now tells of the charger; in one step,
    * all or nothing. Fails as `gone` when the session is no longer stored and the chunks do not
-   * start at the session's first sample: the caller saves again from there.
+   * start at the session's first sample: the caller saves again from there. The chunks are handed
+   * over: a store in a worker moves their typed arrays' buffers there, so the caller does not use
+   * them after the call.
    */
   saveSession(session: StoredSession, chunks: readonly SampleChunk[], charger?: ChargerSighting): Promise<void>;
   /** Every stored session, the newest first. */

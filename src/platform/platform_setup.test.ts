@@ -7,7 +7,8 @@ import { chargeStore, type ChargeStore } from './charge_store';
 import { fileSharer, type FileSharer } from './file_sharer';
 import { linkOpener, type LinkOpener } from './link_opener';
 import { screenAwake, type ScreenAwake } from './screen_awake';
-import { nativeLoaders, registerPlatform, startOffline, webLoaders, webWorld, type PlatformLoaders } from './platform_setup';
+import { nativeLoaders, registerPlatform, startOffline, webChargeStore, webLoaders, webWorld, type PlatformLoaders } from './platform_setup';
+import { WORKER_READY } from './web/charge_store_messages';
 import { IndexedDbChargeStore } from './web/indexeddb_charge_store';
 import { WebFileSharer } from './web/web_file_sharer';
 import { WebLinkOpener } from './web/web_link_opener';
@@ -16,6 +17,7 @@ import { WebVibrator } from './web/web_vibrator';
 import { AndroidForegroundService } from './capacitor/android_foreground_service';
 import { CapacitorNotifications } from './capacitor/capacitor_notifications';
 import { CapacitorVibrator } from './capacitor/capacitor_vibrator';
+import { WorkerChargeStore } from './web/worker_charge_store';
 
 const someClient = { requestPermissions: () => Promise.resolve() } as unknown as BleClient;
 const someOpener: LinkOpener = { canOpenUrl: () => Promise.resolve(true), openUrl: () => Promise.resolve() };
@@ -157,6 +159,36 @@ describe('webLoaders', () => {
       expect(log.lines).toEqual([
         '⚠️ Registration of the service worker failed: no service worker. The app may not function as expected.',
       ]);
+    } finally {
+      log.stop();
+    }
+  });
+});
+
+describe('webChargeStore', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A Worker that starts (says it is ready) or fails as its script does not load. */
+  const workerThat = (starts: boolean) =>
+    class extends EventTarget {
+      constructor() {
+        super();
+        setTimeout(() => this.dispatchEvent(starts ? new MessageEvent('message', { data: WORKER_READY }) : Object.assign(new Event('error'), { message: 'script not found' })));
+      }
+      postMessage() {}
+      terminate() {}
+    };
+
+  it.each([
+    ['a worker that starts', workerThat(true), WorkerChargeStore, []],
+    ['a worker that fails to start', workerThat(false), IndexedDbChargeStore, ["⚠️ History: the store's worker did not start (script not found); the store runs on the page"]],
+    ['no workers', undefined, IndexedDbChargeStore, ['⚠️ History: no workers here; the store runs on the page']],
+  ] as const)('runs the store in its worker, on the page with %s, and says so', async (_, worker, kind, lines) => {
+    vi.stubGlobal('Worker', worker);
+    const log = captureLog();
+    try {
+      expect(await webChargeStore()).toBeInstanceOf(kind);
+      expect(log.lines).toEqual(lines);
     } finally {
       log.stop();
     }

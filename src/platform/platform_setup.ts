@@ -46,13 +46,30 @@ export function nativeLoaders(platform: string = Capacitor.getPlatform()): Platf
     screenAwake: async () => new (await import('./capacitor/capacitor_screen_awake')).CapacitorScreenAwake(),
     fileSharer: async () => new (await import('./capacitor/capacitor_file_sharer')).CapacitorFileSharer(),
     // The web view's IndexedDB, as in a browser; a SQLite store could take its place here.
-    chargeStore: async () => new (await import('./web/indexeddb_charge_store')).IndexedDbChargeStore(),
+    chargeStore: webChargeStore,
     backButton: async (handler) => (await import('./capacitor/back_button')).installBackButton(handler),
     notifications: async () => new (await import('./capacitor/capacitor_notifications')).CapacitorNotifications(),
     vibrator: async () => new (await import('./capacitor/capacitor_vibrator')).CapacitorVibrator(),
     backgroundService:
       platform === 'android' ? async () => new (await import('./capacitor/android_foreground_service')).AndroidForegroundService() : undefined,
   };
+}
+
+/**
+ * IndexedDB in a worker of its own, so that the history's writes cost the screens' thread next to
+ * nothing; on the page itself where there are no workers or the worker does not start.
+ */
+export async function webChargeStore(): Promise<ChargeStore> {
+  if (typeof Worker === 'function') {
+    try {
+      return await (await import('./web/worker_charge_store')).startWorkerChargeStore();
+    } catch (error) {
+      debugLog(`⚠️ History: the store's worker did not start (${describeError(error)}); the store runs on the page`);
+    }
+  } else {
+    debugLog('⚠️ History: no workers here; the store runs on the page');
+  }
+  return new (await import('./web/indexeddb_charge_store')).IndexedDbChargeStore();
 }
 
 /** The BLE world of a web page: the simulated one, or the browser's Web Bluetooth. */
@@ -87,7 +104,7 @@ export function webLoaders(search: string = location.search, mode: string = impo
     // The plugin's browser side is the Screen Wake Lock API.
     screenAwake: async () => new (await import('./capacitor/capacitor_screen_awake')).CapacitorScreenAwake(),
     fileSharer: async () => new (await import('./web/web_file_sharer')).WebFileSharer(),
-    chargeStore: async () => new (await import('./web/indexeddb_charge_store')).IndexedDbChargeStore(),
+    chargeStore: webChargeStore,
     offline: async () => (await import('./web/service_worker')).installServiceWorker(),
     // The simulated world too: Chromium's permission, granted or denied, decides what they show.
     notifications: async () => new (await import('./web/web_notifications')).WebNotifications(),

@@ -15,6 +15,7 @@ import {
   type SampleChunk,
   type StoredSession,
 } from '../charge_store';
+import { askToPersist } from './persistent_storage';
 
 /** The database of the app's history. */
 export const HISTORY_DATABASE = 'charge-history';
@@ -329,15 +330,10 @@ export class IndexedDbChargeStore implements ChargeStore {
     this._db = null;
   }
 
-  /** Asks once that the browser keep the app's data under storage pressure; where it refuses, the data may be evicted. */
+  /** Asks once that the browser keep the app's data under storage pressure. */
   private _askToPersist(): void {
     if (this._persistAsked) return;
     this._persistAsked = true;
-    const storage = typeof navigator === 'undefined' ? undefined : (navigator.storage as StorageManager | undefined);
-    if (typeof storage?.persist !== 'function') return;
-    storage.persist().then(
-      (persisted) => debugLog(persisted ? '💾 History: stored data is kept persistently' : '⚠️ History: the browser may evict stored data under storage pressure'),
-      (error: unknown) => debugLog(`⚠️ History: persistent storage not granted: ${describeError(error)}`),
-    );
+    askToPersist();
   }
 }
