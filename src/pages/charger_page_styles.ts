@@ -2,19 +2,10 @@ import { css } from 'lit';
 import { twoLines } from '../ui/text_styles';
 import '../ui/theme';
 import { panelStyles } from '../ui/panel_styles';
+import { panelScreenStyles } from '../ui/screen_styles';
 
 /** What only the charger screen's own template has. */
 const pageStyles = css`
-  :host {
-    position: relative;
-    display: flex;
-    flex-direction: column;
-    height: 100%;
-    overflow: hidden;
-    background: var(--app-background);
-    color: var(--app-white);
-    font-family: var(--app-font);
-  }
   /* Under the top bar, outside the scrolling body: always in sight while the view is not live. */
   .stale-bar {
     flex: none;
@@ -85,15 +76,6 @@ const pageStyles = css`
     .action.confirm-send {
       background: var(--app-orange);
       color: var(--app-background);
-  }
-  .body {
-    flex: 1;
-    min-height: 0;
-    overflow-y: auto;
-    padding: 16px 16px calc(24px + env(safe-area-inset-bottom, 0px));
-    display: flex;
-    flex-direction: column;
-    gap: 16px;
   }
 
   .status-box {
@@ -316,4 +298,4 @@ const pageStyles = css`
 `;
 
 /** The look of the charger screen. */
-export const chargerPageStyles = [panelStyles, pageStyles];
+export const chargerPageStyles = [panelScreenStyles, panelStyles, pageStyles];

@@ -1,27 +1,11 @@
 import { css } from 'lit';
+import { panelScreenStyles } from '../../ui/screen_styles';
 import '../../ui/theme';
 
-/** What the history's two screens share: the screen, its scrolling body, the hint and the delete button. */
-export const historyScreenStyles = css`
-  :host {
-    position: relative;
-    display: flex;
-    flex-direction: column;
-    height: 100%;
-    overflow: hidden;
-    background: var(--app-background);
-    color: var(--app-white);
-    font-family: var(--app-font);
-  }
-  .body {
-    flex: 1;
-    min-height: 0;
-    overflow-y: auto;
-    padding: 16px 16px calc(24px + env(safe-area-inset-bottom, 0px));
-    display: flex;
-    flex-direction: column;
-    gap: 16px;
-  }
+/** What the history's two screens share: the screen and its scrolling body, the hint and the delete button. */
+export const historyScreenStyles = [
+  panelScreenStyles,
+  css`
   .hint {
     margin: auto;
     padding: 0 24px;
@@ -38,4 +22,5 @@ export const historyScreenStyles = css`
     background: transparent;
     box-shadow: inset 0 0 0 1px var(--app-deep-red);
   }
-`;
+`,
+];
