@@ -16,6 +16,7 @@ import { openDevConnection } from '../testing/simulated_connection';
 import { OPERATION_TIMEOUT_MS } from '../protocol/link_limits';
 import { CLOSE_WAIT_MS } from '../services/service_link';
 import { ChargerPage } from './charger_page';
+import { mountPhoneScreens, unmountPhoneScreens } from '../testing/phone_screens';
 
 const READ_HOLDING_REGISTERS = 0x03;
 const write = (register: number, value: number): number[] => ModbusParser.createWriteRegisterCommand(register, value);
@@ -186,15 +187,11 @@ beforeEach(async () => {
   world = createSimulatedWorld({ latencyMs: 20 });
   charger = world.chargers[0]!;
   connection = await settle(openDevConnection(charger));
-  container = document.createElement('div');
-  container.style.cssText = 'width: 390px; height: 844px;';
-  document.body.append(container);
-  screenStack.mount(container, document.createElement('div'));
+  container = mountPhoneScreens();
 });
 
 afterEach(async () => {
-  screenStack.mount(container, document.createElement('div'));
-  container.remove();
+  unmountPhoneScreens(container);
   await settle(connection.close());
   world.dispose();
   vi.useRealTimers();

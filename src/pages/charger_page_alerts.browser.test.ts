@@ -18,6 +18,7 @@ import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { forgetPermissionAsked } from './charger/alerts_controller';
 import { ChargerPage } from './charger_page';
+import { mountPhoneScreens, unmountPhoneScreens } from '../testing/phone_screens';
 
 let world: SimulatedWorld;
 let charger: SimulatedCharger;
@@ -53,17 +54,13 @@ beforeEach(async () => {
   world = createSimulatedWorld({ latencyMs: 20, speed: DEMO_SPEED });
   charger = world.chargers[0]!;
   connection = await settle(Connection.open(charger.device, { asCharger: true, watchSettings: new MemoryWatchSettingsStore() }));
-  container = document.createElement('div');
-  container.style.cssText = 'width: 390px; height: 844px;';
-  document.body.append(container);
-  screenStack.mount(container, document.createElement('div'));
+  container = mountPhoneScreens();
   alerts = new AlertsHarness(domRoles(container));
 });
 
 afterEach(async () => {
   setVisibility('visible');
-  screenStack.mount(container, document.createElement('div'));
-  container.remove();
+  unmountPhoneScreens(container);
   await settle(connection.close());
   world.dispose();
   vi.useRealTimers();

@@ -15,6 +15,7 @@ import { palette } from '../ui/theme';
 import { ChargerPage } from './charger_page';
 import type { HistoryPage } from './history_page';
 import './history_page';
+import { mountPhoneScreens, unmountPhoneScreens } from '../testing/phone_screens';
 
 let history: TestHistoryStore;
 let world: SimulatedWorld;
@@ -26,15 +27,11 @@ beforeEach(() => {
   quiet = captureLog();
   history = registerTestHistoryStore();
   world = createSimulatedWorld({ latencyMs: 5 });
-  container = document.createElement('div');
-  container.style.cssText = 'width: 390px; height: 844px; position: relative;';
-  document.body.append(container);
-  screenStack.mount(container, document.createElement('div'));
+  container = mountPhoneScreens();
 });
 
 afterEach(async () => {
-  screenStack.mount(container, document.createElement('div'));
-  container.remove();
+  unmountPhoneScreens(container);
   await connection?.close();
   await chargeHistory.saveAll();
   world.dispose();

@@ -17,6 +17,7 @@ import { pause, settle } from '../testing/timing';
 import type { MessageQueue } from '../ui/message_queue';
 import { screenStack } from '../ui/screen_stack';
 import { ChargerPage } from './charger_page';
+import { mountPhoneScreens, unmountPhoneScreens } from '../testing/phone_screens';
 
 const write = (register: number, value: number): number[] => ModbusParser.createWriteRegisterCommand(register, value);
 const START_FRAME = write(REG.chargeControl, 0x5555);
@@ -88,13 +89,6 @@ async function openPage(): Promise<ChargerPage> {
   return page;
 }
 
-function mountStack(): void {
-  container = document.createElement('div');
-  container.style.cssText = 'width: 390px; height: 844px; position: relative;';
-  document.body.append(container);
-  screenStack.mount(container, document.createElement('div'));
-}
-
 describe('on the simulated charger (54.60 V, 20.00 A, Lithium)', () => {
   beforeEach(async () => {
     quiet = captureLog();
@@ -102,11 +96,10 @@ describe('on the simulated charger (54.60 V, 20.00 A, Lithium)', () => {
     world = createSimulatedWorld({ latencyMs: 20 });
     charger = world.chargers[0]!;
     connection = await settle(openDevConnection(charger));
-    mountStack();
+    container = mountPhoneScreens();
   });
   afterEach(async () => {
-    screenStack.mount(container, document.createElement('div'));
-    container.remove();
+    unmountPhoneScreens(container);
     await settle(connection.close());
     world.dispose();
     vi.useRealTimers();
@@ -352,11 +345,10 @@ describe('the profile kept with the charger, on the browser\'s IndexedDB', () =>
     history = registerTestHistoryStore();
     world = createSimulatedWorld({ latencyMs: 5 });
     charger = world.chargers[0]!;
-    mountStack();
+    container = mountPhoneScreens();
   });
   afterEach(async () => {
-    screenStack.mount(container, document.createElement('div'));
-    container.remove();
+    unmountPhoneScreens(container);
     await connection?.close();
     await chargeHistory.saveAll();
     world.dispose();

@@ -13,6 +13,7 @@ import { HistoryPage, ROWS_AT_ONCE } from './history_page';
 import './session/chart_card';
 import type { SessionPage } from './session_page';
 import './session_page';
+import { mountPhoneScreens, unmountPhoneScreens } from '../testing/phone_screens';
 
 let history: TestHistoryStore;
 let container: HTMLElement;
@@ -21,15 +22,11 @@ let quiet: ReturnType<typeof captureLog>;
 beforeEach(() => {
   quiet = captureLog();
   history = registerTestHistoryStore();
-  container = document.createElement('div');
-  container.style.cssText = 'width: 390px; height: 844px; position: relative;';
-  document.body.append(container);
-  screenStack.mount(container, document.createElement('div'));
+  container = mountPhoneScreens();
 });
 
 afterEach(async () => {
-  screenStack.mount(container, document.createElement('div'));
-  container.remove();
+  unmountPhoneScreens(container);
   await chargeHistory.saveAll();
   await history.release();
   quiet.stop();

@@ -10,6 +10,7 @@ import { ChargerPage } from './charger_page';
 import { connections } from '../charger/connections';
 import { chargerChooser, everyDeviceChooser } from '../charger/recognition';
 import { ScanPage } from './scan_page';
+import { mountPhoneScreens } from '../testing/phone_screens';
 
 const BLUE = 'rgb(100, 181, 246)';
 const RED = 'rgb(244, 67, 54)';
@@ -147,10 +148,7 @@ async function open(scenario: ScenarioName = 'default', client?: BleClient) {
   world = createSimulatedWorld({ scenario, seed: 7 });
   const watched = new WatchedClient(client ?? world.client);
   registerBleClient(watched);
-  container = document.createElement('div');
-  container.style.cssText = 'position: relative; width: 390px; height: 844px;';
-  document.body.append(container);
-  screenStack.mount(container, document.createElement('div'));
+  container = mountPhoneScreens();
   const page = new ScanPage();
   void screenStack.push(page);
   await page.updateComplete;

@@ -12,6 +12,7 @@ import { screenStack } from '../ui/screen_stack';
 import { palette } from '../ui/theme';
 import { ChargerPage } from './charger_page';
 import { ScanPage } from './scan_page';
+import { mountPhoneScreens, unmountPhoneScreens } from '../testing/phone_screens';
 
 const MAIN = 'D4:8A:3B:20:10:01';
 const SIXTY = 'F0:1B:6C:44:7E:02';
@@ -37,17 +38,13 @@ function useWorld(scenario: ScenarioName = 'default'): void {
 beforeEach(() => {
   quiet = captureLog();
   history = registerTestHistoryStore();
-  container = document.createElement('div');
-  container.style.cssText = 'width: 390px; height: 844px; position: relative;';
-  document.body.append(container);
-  screenStack.mount(container, document.createElement('div'));
+  container = mountPhoneScreens();
   // The charger screen's code is there: the scan screen pushes it once connected.
   void ChargerPage;
 });
 
 afterEach(async () => {
-  screenStack.mount(container, document.createElement('div'));
-  container.remove();
+  unmountPhoneScreens(container);
   vi.useRealTimers();
   await connections.closeAll();
   await chargeHistory.saveAll();

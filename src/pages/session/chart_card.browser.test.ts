@@ -26,6 +26,7 @@ import { SERIES_COLOURS } from './chart_look';
 import { timeRange } from './chart_ranges';
 import { CSV_COLUMNS } from '../../charger/csv';
 import { NUMBER_FIELDS } from '../../charger/session_record';
+import { mountPhoneScreens, unmountPhoneScreens } from '../../testing/phone_screens';
 
 const START_CHARGING = ModbusParser.createWriteRegisterCommand(28, 0x5555);
 /** The readings of the first poll request (registers 0 to 5): a missing answer carries them all over. */
@@ -134,15 +135,11 @@ beforeEach(async () => {
   world = createSimulatedWorld({ latencyMs: 20, speed: 120 });
   charger = world.chargers[0]!;
   connection = await settle(openDevConnection(charger));
-  container = document.createElement('div');
-  container.style.cssText = 'width: 390px; height: 844px;';
-  document.body.append(container);
-  screenStack.mount(container, document.createElement('div'));
+  container = mountPhoneScreens();
 });
 
 afterEach(async () => {
-  screenStack.mount(container, document.createElement('div'));
-  container.remove();
+  unmountPhoneScreens(container);
   await settle(connection.close());
   world.dispose();
   vi.useRealTimers();
