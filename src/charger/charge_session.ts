@@ -80,6 +80,11 @@ export class ChargeSession implements ChartedSession {
     this.points = new ChartPoints(this.record, startedAt);
   }
 
+  /** When the newest view was taken in, `Date.now()` milliseconds; its start before any. */
+  get observedAt(): number {
+    return this._pending[this._pending.length - 1]?.at ?? this._lastAt;
+  }
+
   /** Takes the live view as it is at `at` (`Date.now()` milliseconds), to be worked in by `flush`. */
   observe(view: LiveView, at: number): void {
     const last = this._pending[this._pending.length - 1];

@@ -4,7 +4,7 @@ import {
   type ChargerDataFields,
   type ReadingName,
 } from '../models/charger_data';
-import type { SampleChunk } from '../platform/charge_store';
+import type { SampleChunk, SampleColumn } from '../platform/charge_store';
 import type { ChargeMode } from '../protocol/charge_control';
 
 /** The numbers of a sample, in the order the record keeps them and the file writes them. */
@@ -41,6 +41,9 @@ const NO_MODE = -1;
  * that a long session is few records to read back (85 for twelve hours).
  */
 export const CHUNK_ROWS = 256;
+
+/** A stored row's bytes: its time and numbers (8 each), three 16-bit columns and two of 8 bits. */
+const CHUNK_ROW_BYTES = 8 * (1 + NUMBER_FIELDS.length) + 3 * 2 + 2 * 1;
 
 /** One block of rows, column by column in typed arrays: about 120 bytes a row. */
 interface Block {
@@ -191,15 +194,30 @@ export class SessionRecord {
     return record;
   }
 
+  /**
+   * Rows `first` to `first + count` as a chunk. A full one's columns are views into one buffer,
+   * in an order that keeps each aligned, which a store in a worker moves there uncopied. A piece
+   * of a few rows has plain arrays: a save every few samples makes no buffer and no views, which
+   * cost more to make and to send than its few numbers.
+   */
   private _chunk(first: number, count: number): SampleChunk {
     const width = NUMBER_FIELDS.length;
-    const at = new Float64Array(count);
-    const numbers = new Float64Array(count * width);
-    const carried = new Uint16Array(count);
-    const never = new Uint16Array(count);
-    const mode = new Int8Array(count);
-    const live = new Uint8Array(count);
-    const model = new Uint16Array(count);
+    const full = count === CHUNK_ROWS;
+    const buffer = full ? new ArrayBuffer(count * CHUNK_ROW_BYTES) : null;
+    let offset = 0;
+    const column = <T extends SampleColumn>(View: new (buffer: ArrayBuffer, offset: number, length: number) => T, length: number, bytes: number): T | number[] => {
+      if (!buffer) return new Array<number>(length).fill(0);
+      const view = new View(buffer, offset, length);
+      offset += length * bytes;
+      return view;
+    };
+    const at = column(Float64Array, count, 8);
+    const numbers = column(Float64Array, count * width, 8);
+    const carried = column(Uint16Array, count, 2);
+    const never = column(Uint16Array, count, 2);
+    const model = column(Uint16Array, count, 2);
+    const mode = column(Int8Array, count, 1);
+    const live = column(Uint8Array, count, 1);
     const modelTexts: string[] = [];
     const textIndex = new Map<number, number>();
     for (let i = 0; i < count; i++) {
@@ -207,7 +225,7 @@ export class SessionRecord {
       const block = this._blocks[Math.floor(index / ROWS_PER_BLOCK)]!;
       const row = index % ROWS_PER_BLOCK;
       at[i] = block.at[row]!;
-      numbers.set(block.numbers.subarray(row * width, (row + 1) * width), i * width);
+      for (let k = 0; k < width; k++) numbers[i * width + k] = block.numbers[row * width + k]!;
       carried[i] = block.carried[row]!;
       never[i] = block.never[row]!;
       mode[i] = block.mode[row]!;

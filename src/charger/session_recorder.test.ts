@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChargerDataFields } from '../models/charger_data';
 import { SESSION_LIMIT, type SessionEnding, type StoredSession } from '../platform/charge_store';
 import { createSimulatedWorld, type ScenarioName, type SimulatedWorld } from '../platform/simulated/index';
+import { serveChargeStore } from '../platform/web/charge_store_service';
 import { HISTORY_DATABASE, IndexedDbChargeStore, SCHEMA_VERSION } from '../platform/web/indexeddb_charge_store';
+import { WorkerChargeStore } from '../platform/web/worker_charge_store';
 import { ChargeState } from '../protocol/charge_state';
 import { captureLog } from '../testing/capture_log';
 import { publishedSample } from '../testing/charger_samples';
@@ -30,9 +32,25 @@ afterEach(() => {
 
 const START = Date.UTC(2026, 11, 20, 0, 0, 0);
 
+/** Where the store runs: on the page, or in a worker of its own (here across a MessageChannel). */
+type StorePlace = 'on the page' | 'in its worker';
+const ports: MessagePort[] = [];
+afterEach(() => {
+  for (const port of ports.splice(0)) port.close();
+});
+
 /** A history over the store in fake-indexeddb; a new one is the app started again. */
-function newHistory(): ChargeHistory {
-  const store = Promise.resolve(new IndexedDbChargeStore());
+function newHistory(place: StorePlace = 'on the page'): ChargeHistory {
+  const store = Promise.resolve(
+    place === 'on the page'
+      ? new IndexedDbChargeStore()
+      : new WorkerChargeStore(() => {
+          const { port1, port2 } = new MessageChannel();
+          ports.push(port1, port2);
+          serveChargeStore(new IndexedDbChargeStore(), port2);
+          return port1;
+        }),
+  );
   return new ChargeHistory(() => store, () => true);
 }
 
@@ -162,6 +180,42 @@ describe('how a session ended', () => {
   });
 });
 
+describe('when it saves', () => {
+  /** The saves of `store` from now on as they are asked for: how many samples, whether the caller waits, and when (ms after `since`). */
+  function watchSaves(store: IndexedDbChargeStore, since: number): { rows: number; waited: boolean; at: number }[] {
+    const saves: { rows: number; waited: boolean; at: number }[] = [];
+    const save = store.saveSession.bind(store);
+    vi.spyOn(store, 'saveSession').mockImplementation((session, chunks, charger, options) => {
+      saves.push({ rows: session.sampleCount, waited: options?.settle !== 'with-next', at: Date.now() - since });
+      return save(session, chunks, charger, options);
+    });
+    return saves;
+  }
+
+  it('at the first sample 8 s after the last save, without waiting for it; 9 s after it where no sample comes; and waiting for the last', async () => {
+    const store = new IndexedDbChargeStore();
+    const ready = Promise.resolve(store);
+    const history = new ChargeHistory(() => ready, () => true);
+    const connection = handConnection();
+    history.record(connection);
+    await saved(history);
+    const begun = Date.now();
+    const saves = watchSaves(store, begun);
+    await charge(connection, 24);
+    // The link is down: no sample for 20 s.
+    await run(20_000);
+    connection.close();
+    await run(500);
+    expect(saves).toEqual([
+      // The session's clock began at its start, so the fourth sample is 8 s on.
+      ...[4, 8, 12].map((rows) => ({ rows, waited: false, at: 2000 * rows })),
+      { rows: 12, waited: false, at: 24_000 + 9000 },
+      { rows: 12, waited: false, at: 24_000 + 18_000 },
+      { rows: 12, waited: true, at: 44_000 },
+    ]);
+  });
+});
+
 describe('an app that ends without closing its session', () => {
   it('finds it at the next start closed as "Bị gián đoạn", with its samples up to the last save, at most 8 s before the end', async () => {
     const first = newHistory();
@@ -186,9 +240,9 @@ describe('an app that ends without closing its session', () => {
   });
 });
 
-describe('when the store fails', () => {
+describe.each<StorePlace>(['on the page', 'in its worker'])('when the store fails, %s', (place) => {
   it('a full disk: says so once, the live session goes on, and the next save that fits stores every sample, nothing lost', async () => {
-    const history = newHistory();
+    const history = newHistory(place);
     const earlier = handConnection('AC:C1:38:00:00:09');
     history.record(earlier);
     await charge(earlier, 10);
@@ -212,6 +266,22 @@ describe('when the store fails', () => {
     const sessions = await history.sessions();
     expect(sessions.map((s) => s.sampleCount)).toEqual([30, 5]);
     expect((await history.session(sessions[0]!.id))!.record.length).toBe(30);
+  });
+
+  it('saves that fail one after another: the last one, when the connection closes, still stores every sample', async () => {
+    const history = newHistory(place);
+    const connection = handConnection();
+    history.record(connection);
+    await charge(connection, 20);
+    const restore = failWrites('QuotaExceededError');
+    await charge(connection, 20);
+    restore();
+    // Closed before any save that goes through: the last one makes up for all of them.
+    connection.close();
+    await run(500);
+    const stored = await only(history);
+    expect(stored).toMatchObject({ ending: 'left', sampleCount: 20 });
+    expect((await history.session(stored.id))!.record.length).toBe(20);
   });
 
   it('a store written by a newer version: says so once, stores nothing, and leaves that store as it was', async () => {
@@ -241,7 +311,7 @@ describe('when the store fails', () => {
   });
 
   it('a session gone from the store while recorded (the data cleared): says so once and stores it again whole', async () => {
-    const history = newHistory();
+    const history = newHistory(place);
     const connection = handConnection();
     history.record(connection);
     // Past the first chunk, so that a save does not write the session from its start anyway.

@@ -21,10 +21,17 @@ import { wentThrough } from './command_link';
 import type { LiveView } from './live_view';
 
 /**
- * How often the session is saved. An app that is killed loses what came since the last save:
- * at most this long, plus the write under way.
+ * How often the session is saved: at the first sample this long after the last save, in the task
+ * that brought it (no timer of its own to wake the page). An app that is killed loses what came
+ * since the last save: at most this long and one sample period, plus the write under way.
  */
 export const SAVE_EVERY_MS = 8000;
+
+/**
+ * Where no sample comes (the link is down), a save this long after the last one instead: later
+ * than the sample due at {@link SAVE_EVERY_MS}, which goes first.
+ */
+const SAVE_ANYWAY_MS = SAVE_EVERY_MS + 1000;
 
 /** What the history tells the user once, on the charger screen. */
 export type HistoryNotice =
@@ -64,15 +71,22 @@ const NO_SUMMARY: SessionSummaryRecord = {
 
 /**
  * The recorder of one connection's session. Every save stores the session's head and the chunks
- * of samples that changed since the last save that went through; a save that fails is made up
- * by the next one, and one that finds the session gone from the store (evicted, cleared) stores
- * it again from its first sample. The session lives in memory whole as long as the connection is
- * open, so nothing of it is lost while the store fails.
+ * of samples new since the last one. The saves made as it goes are not waited for (the store may
+ * say they went through only with a later answer); one that fails is made up by the next, which
+ * stores every sample since the last save known to have gone through, and one that finds the
+ * session gone from the store (evicted, cleared) stores it again from its first sample. A save
+ * the caller waits for (`save`, and the last, when the connection closes) stores every sample not
+ * yet known to be stored. The session lives in memory whole as long as the connection is open, so
+ * nothing of it is lost while the store fails.
  */
 export class SessionRecorder {
   private _id: number | null = null;
-  /** Samples stored by the last save that went through. */
-  private _savedRows = 0;
+  /** Samples stored by the saves sent. */
+  private _sentRows = 0;
+  /** Samples known to be stored: every one before this row went through. */
+  private _storedRows = 0;
+  /** The newest moment of the session (its samples' clock) the last save took in. */
+  private _savedAt: number;
   /** Samples gone through for the summary. */
   private _scannedRows = 0;
   private _summary: { -readonly [K in keyof SessionSummaryRecord]: SessionSummaryRecord[K] } = { ...NO_SUMMARY };
@@ -80,8 +94,8 @@ export class SessionRecorder {
   private _lastState: number | null = null;
   private _model = '';
   private _settings: ChargerSettingsRecord | null = null;
-  /** What the store was last told of the charger, so it is told again only when that changes. */
-  private _toldCharger = '';
+  /** What the store was last told of the charger (null: not known to have gone through), so it is told again only when that changes. */
+  private _toldCharger: ChargerSighting | null = null;
   /** The user's stop went through and no start since. */
   private _userStopped = false;
   /** The link's state before the connection closed. */
@@ -100,14 +114,17 @@ export class SessionRecorder {
     private readonly _host: RecorderHost,
   ) {
     this.finished = new Promise((resolve) => (this._finish = resolve));
+    this._savedAt = _connection.session.startedAt;
     this._subscriptions = [
       _connection.linkState.addListener(() => this._onLinkState()),
+      _connection.session.revision.addListener(() => this._onTaken()),
       _connection.commands.onOutcome((outcome) => {
         if (outcome.kind !== 'charge-command' || !wentThrough(outcome.result)) return;
         this._userStopped = !outcome.charging;
       }),
     ];
-    this._scheduleSave(0);
+    // The session begins in the store at once.
+    this._saveLater(0);
   }
 
   /** The stored session's id, once it has begun in the store. */
@@ -115,21 +132,38 @@ export class SessionRecorder {
     return this._id;
   }
 
-  /** Saves now (a save under way finishes first); resolves once it has gone through or failed. */
-  async save(): Promise<void> {
+  /**
+   * Saves every sample not yet known to be stored, now (a save under way finishes first);
+   * resolves once it has gone through or failed.
+   */
+  save(): Promise<void> {
+    return this._saveNow(true);
+  }
+
+  private async _saveNow(awaited: boolean): Promise<void> {
     while (this._saving) await this._saving;
-    const saving = this._save().finally(() => {
+    const saving = this._save(awaited).finally(() => {
       if (this._saving === saving) this._saving = null;
     });
     this._saving = saving;
     await saving;
   }
 
-  private _scheduleSave(delay = SAVE_EVERY_MS): void {
+  /** A view was taken in: a save is due once its moment is {@link SAVE_EVERY_MS} past the last save's. */
+  private _onTaken(): void {
+    if (this._ending || this._saving || this._id === null) return;
+    if (this._connection.session.observedAt - this._savedAt < SAVE_EVERY_MS) return;
+    void this._saveNow(false);
+  }
+
+  /** A save `delay` from now, where none came sooner. */
+  private _saveLater(delay = SAVE_ANYWAY_MS): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
     if (this._ending) return;
     this._timer = setTimeout(() => {
       this._timer = null;
-      void this.save().finally(() => this._scheduleSave());
+      void this._saveNow(false);
     }, delay);
   }
 
@@ -157,11 +191,18 @@ export class SessionRecorder {
     return 'left';
   }
 
-  private async _save(): Promise<void> {
+  /**
+   * One save. `awaited`: its caller waits for it. So does this, where the session is yet to begin,
+   * where saves have been failing (to know when they go through again) and for the last one.
+   */
+  private async _save(awaited: boolean): Promise<void> {
     const connection = this._connection;
     const session = connection.session;
     try {
       const store = await this._host.store();
+      this._saveLater();
+      const waited = awaited || this._id === null || this._failing || this._ending !== null;
+      this._savedAt = session.observedAt;
       session.flush();
       this._scan();
       this._noteCharger();
@@ -169,16 +210,26 @@ export class SessionRecorder {
       if (this._id === null) {
         const { id, removed } = await store.beginSession(this._head(0), sighting);
         this._id = id;
-        this._toldCharger = JSON.stringify(sighting);
+        this._toldCharger = sighting;
         debugLog(`💾 History: session ${id} of ${connection.name} begun`);
         if (removed > 0) this._host.tell({ kind: 'removed', count: removed });
       }
       const rows = session.record.length;
-      const chunks = session.record.chunks(this._savedRows);
-      const told = JSON.stringify(sighting);
-      await store.saveSession({ ...this._head(rows), id: this._id }, chunks, told === this._toldCharger ? undefined : sighting);
-      this._toldCharger = told;
-      this._savedRows = rows;
+      const from = waited ? this._storedRows : this._sentRows;
+      const chunks = session.record.chunks(from);
+      const told = this._toldCharger !== null && sameSighting(sighting, this._toldCharger);
+      const saving = store.saveSession({ ...this._head(rows), id: this._id }, chunks, told ? undefined : sighting, waited ? undefined : { settle: 'with-next' });
+      this._sentRows = rows;
+      this._toldCharger = sighting;
+      if (!waited) {
+        saving.then(
+          () => this._stored(from, rows),
+          (error: unknown) => this._failed(error),
+        );
+        return;
+      }
+      await saving;
+      this._stored(from, rows);
       if (this._failing) debugLog('💾 History: saving again');
       this._failing = false;
       if (this._ending) debugLog(`💾 History: session ${this._id} saved, ${rows} samples, ${this._ending}`);
@@ -187,10 +238,17 @@ export class SessionRecorder {
     }
   }
 
+  /** A save of rows `from` to `rows` went through: known stored up to `rows` where nothing before `from` is missing. */
+  private _stored(from: number, rows: number): void {
+    if (from <= this._storedRows) this._storedRows = Math.max(this._storedRows, rows);
+  }
+
   private _failed(error: unknown): void {
     const failure = error instanceof ChargeStoreError ? error : new ChargeStoreError('other', { cause: error });
-    // Gone from the store: the next save stores it whole again.
-    if (failure.failure === 'gone') this._savedRows = 0;
+    // The next save stores every sample not known to be stored, the whole session where it is gone from the store, and tells of the charger again.
+    if (failure.failure === 'gone') this._storedRows = 0;
+    this._sentRows = this._storedRows;
+    this._toldCharger = null;
     if (this._failing) return;
     this._failing = true;
     debugLog(`❌ History: the session could not be saved: ${describeError(failure.cause ?? failure)}`);
@@ -259,4 +317,13 @@ export class SessionRecorder {
     }
     this._scannedRows = record.length;
   }
+}
+
+function sameSighting(a: ChargerSighting, b: ChargerSighting): boolean {
+  const settings = a.lastSettings;
+  const told = b.lastSettings;
+  const sameSettings =
+    settings === told ||
+    (settings !== null && told !== null && settings.fullVoltage === told.fullVoltage && settings.chargeCurrent === told.chargeCurrent && settings.chargeMode === told.chargeMode);
+  return a.id === b.id && a.name === b.name && a.model === b.model && a.asCharger === b.asCharger && a.lastConnectedAt === b.lastConnectedAt && sameSettings;
 }

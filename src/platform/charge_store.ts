@@ -63,7 +63,7 @@ export interface StoredSession {
 export type NewSession = Omit<StoredSession, 'id'>;
 
 /** One column of a chunk of samples. */
-export type SampleColumn = Float64Array | Uint32Array | Uint16Array | Uint8Array | Int8Array | readonly string[];
+export type SampleColumn = Float64Array | Uint32Array | Uint16Array | Uint8Array | Int8Array | readonly number[] | readonly string[];
 
 /**
  * A run of a session's samples, column by column, as the recorder encodes them; the store keeps
@@ -173,6 +173,17 @@ export class ChargeStoreError extends Error {
   }
 }
 
+/** How a save is answered. */
+export interface SaveOptions {
+  /**
+   * `'at-once'` (the default): the save settles as soon as it has gone through or failed.
+   * `'with-next'`: its caller does not wait for it, so a store may settle it once it answers
+   * something else (a store in a worker then spares the page's main thread a message per save),
+   * though no later than a few saves on; one that fails still fails at once.
+   */
+  readonly settle?: 'at-once' | 'with-next';
+}
+
 /** The sessions and known chargers kept on the device. Every operation fails with a {@link ChargeStoreError}. */
 export interface ChargeStore {
   /**
@@ -187,9 +198,9 @@ export interface ChargeStore {
    * all or nothing. Fails as `gone` when the session is no longer stored and the chunks do not
    * start at the session's first sample: the caller saves again from there. The chunks are handed
    * over: a store in a worker moves their typed arrays' buffers there, so the caller does not use
-   * them after the call.
+   * them after the call. When it settles: `options.settle`.
    */
-  saveSession(session: StoredSession, chunks: readonly SampleChunk[], charger?: ChargerSighting): Promise<void>;
+  saveSession(session: StoredSession, chunks: readonly SampleChunk[], charger?: ChargerSighting, options?: SaveOptions): Promise<void>;
   /** Every stored session, the newest first. */
   listSessions(): Promise<StoredSession[]>;
   /** One session with its chunks in order, or null when it is not stored. */

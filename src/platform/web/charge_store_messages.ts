@@ -31,6 +31,8 @@ export interface StoreRequest {
   readonly id: number;
   readonly operation: StoreOperation;
   readonly args: readonly unknown[];
+  /** A save no one waits for: the worker answers it only if it fails, and otherwise names it in a later answer's `settled`. */
+  readonly settleWithNext?: true;
 }
 
 /** A failure as it crosses: its kind, and its cause's name and message where it had one. */
@@ -39,7 +41,21 @@ export interface FailureRecord {
   readonly cause?: { readonly name: string; readonly message: string; readonly domException: boolean };
 }
 
-export type StoreAnswer = { readonly id: number; readonly value: unknown } | { readonly id: number; readonly failed: FailureRecord };
+/**
+ * An answer to request `id`, or (`id` null) only to say which saves have gone through: the ones
+ * asked to settle with the next answer, named in `settled` of whichever answer comes next.
+ */
+export type StoreAnswer = (
+  | { readonly id: number; readonly value: unknown }
+  | { readonly id: number; readonly failed: FailureRecord }
+  | { readonly id: null }
+) & { readonly settled?: readonly number[] };
+
+/**
+ * The most saves that go through before the worker says so without another answer to carry it:
+ * one message per this many saves (about two minutes of a charge), and no more of them waiting.
+ */
+export const SETTLE_AT_MOST = 16;
 
 /** What the worker says once its module has run and it takes requests. */
 export const WORKER_READY = 'charge-store-ready';

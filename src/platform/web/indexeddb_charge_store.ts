@@ -13,6 +13,7 @@ import {
   type KnownChargerPart,
   type NewSession,
   type SampleChunk,
+  type SaveOptions,
   type StoredSession,
 } from '../charge_store';
 import { askToPersist } from './persistent_storage';
@@ -144,7 +145,8 @@ export class IndexedDbChargeStore implements ChargeStore {
     });
   }
 
-  saveSession(session: StoredSession, chunks: readonly SampleChunk[], charger?: ChargerSighting): Promise<void> {
+  /** Settles as soon as the save has gone through or failed, whatever `_options` allow. */
+  saveSession(session: StoredSession, chunks: readonly SampleChunk[], charger?: ChargerSighting, _options?: SaveOptions): Promise<void> {
     return this._write(['sessions', 'samples', 'chargers'], async (tx) => {
       const sessions = tx.objectStore('sessions');
       const fromStart = chunks.length === 0 || chunks[0]!.first === 0;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../testing/capture_log';
 import { failWrites, useFreshIndexedDb, writeDatabaseByHand } from '../../testing/fake_indexeddb';
 import { ChargeStoreError, type ChargeStore, type ChargerSighting, type NewSession, type SampleChunk, type StoredSession } from '../charge_store';
+import { SETTLE_AT_MOST } from './charge_store_messages';
 import { serveChargeStore } from './charge_store_service';
 import { IndexedDbChargeStore, SCHEMA_VERSION } from './indexeddb_charge_store';
 import { WorkerChargeStore, type StoreChannel } from './worker_charge_store';
@@ -163,6 +164,54 @@ describe('the store through its worker', () => {
     const through = told(await fail(forwarded('in-the-worker'), 'in-the-worker'));
     expect(through).toEqual(direct);
     expect(direct.failure).not.toBe('other');
+  });
+});
+
+describe('saves no one waits for', () => {
+  /** A store through a worker, and how many messages have come back from it. */
+  function counted(database: string): { store: WorkerChargeStore; answers: () => number } {
+    let answers = 0;
+    const store = new WorkerChargeStore(() => {
+      const { near } = channel(database);
+      near.addEventListener('message', () => answers++);
+      return near;
+    });
+    return { store, answers: () => answers };
+  }
+  const later = { settle: 'with-next' } as const;
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('go through with no message back: the next answer settles them, in order, before its own; so does one of their own once enough wait', async () => {
+    const { store, answers } = counted('quiet');
+    const session = await begun(store, T0);
+    const settled: string[] = [];
+    const saves = [0, 4, 8].map((first) => store.saveSession({ ...session, sampleCount: first + 4 }, [chunk(first, 4)], undefined, later).then(() => settled.push(`save ${first}`)));
+    await tick();
+    expect([answers(), settled]).toEqual([1, []]);
+
+    const listed = store.listSessions().then((sessions) => settled.push(`list of ${sessions[0]!.sampleCount}`));
+    await Promise.all([...saves, listed]);
+    expect(settled).toEqual(['save 0', 'save 4', 'save 8', 'list of 12']);
+    expect(answers()).toBe(2);
+
+    const many = Array.from({ length: SETTLE_AT_MOST }, (_, i) => store.saveSession({ ...session, sampleCount: 16 + 4 * i }, [chunk(12 + 4 * i, 4)], undefined, later));
+    await Promise.all(many);
+    expect(answers()).toBe(3);
+    const read = await store.readSession(session.id);
+    expect(read!.chunks.reduce((rows, c) => rows + c.count, 0)).toBe(12 + 4 * SETTLE_AT_MOST);
+  });
+
+  it('one that fails fails at once, as one waited for does', async () => {
+    const { store, answers } = counted('quiet-failing');
+    const session = await begun(store, T0);
+    const restore = failWrites('QuotaExceededError');
+    try {
+      const error = await failure(store.saveSession(session, [chunk(0, 4)], undefined, later));
+      expect(told(error)).toMatchObject({ failure: 'full', message: 'bộ nhớ của máy đã đầy' });
+      expect(answers()).toBe(2);
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type KnownChargerPart,
   type NewSession,
   type SampleChunk,
+  type SaveOptions,
   type StoredSession,
 } from '../charge_store';
 import { HISTORY_DATABASE } from './indexeddb_charge_store';
@@ -46,9 +47,12 @@ export class WorkerChargeStore implements ChargeStore {
     return this._call('beginSession', [session, charger]);
   }
 
-  /** The chunks' buffers move to the worker: the caller must not use the chunks afterwards. */
-  saveSession(session: StoredSession, chunks: readonly SampleChunk[], charger?: ChargerSighting): Promise<void> {
-    return this._call('saveSession', [session, chunks, charger], chunkBuffers(chunks));
+  /**
+   * The chunks' buffers move to the worker: the caller must not use the chunks afterwards. One
+   * to settle with the next answer costs the page no message back when it goes through.
+   */
+  saveSession(session: StoredSession, chunks: readonly SampleChunk[], charger?: ChargerSighting, options?: SaveOptions): Promise<void> {
+    return this._call('saveSession', [session, chunks, charger], chunkBuffers(chunks), options?.settle === 'with-next');
   }
 
   listSessions(): Promise<StoredSession[]> {
@@ -92,12 +96,12 @@ export class WorkerChargeStore implements ChargeStore {
     this._stopped('the store was closed');
   }
 
-  private _call<T>(operation: StoreOperation, args: readonly unknown[], transfer: Transferable[] = []): Promise<T> {
+  private _call<T>(operation: StoreOperation, args: readonly unknown[], transfer: Transferable[] = [], settleWithNext = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const id = this._next++;
       this._pending.set(id, { resolve: (value) => resolve(value as T), reject });
       try {
-        this._connected().postMessage({ id, operation, args }, transfer);
+        this._connected().postMessage(settleWithNext ? { id, operation, args, settleWithNext } : { id, operation, args }, transfer);
       } catch (error) {
         // Nothing was sent (a value that cannot be copied, a worker that cannot start).
         this._pending.delete(id);
@@ -121,15 +125,24 @@ export class WorkerChargeStore implements ChargeStore {
 
   private _answered(channel: StoreChannel, answer: StoreAnswer | string): void {
     if (channel !== this._channel || typeof answer !== 'object') return;
-    const pending = this._pending.get(answer.id);
-    if (!pending) return;
-    this._pending.delete(answer.id);
+    // Saves that went through before this answer: settled first, in the order they were made.
+    for (const id of answer.settled ?? []) this._settle(id, undefined);
+    if (answer.id === null) return;
     if ('failed' in answer) {
-      pending.reject(rebuiltFailure(answer.failed));
+      const pending = this._pending.get(answer.id);
+      this._pending.delete(answer.id);
+      pending?.reject(rebuiltFailure(answer.failed));
       return;
     }
+    this._settle(answer.id, answer.value);
+  }
+
+  private _settle(id: number, value: unknown): void {
+    const pending = this._pending.get(id);
+    if (!pending) return;
+    this._pending.delete(id);
     this._askToPersist();
-    pending.resolve(answer.value);
+    pending.resolve(value);
   }
 
   /** The worker is no use any more: every operation it had not answered fails, and the next one starts another. */
