@@ -130,16 +130,19 @@ try {
     const produced = await module.run();
     const bad = produced.filter((r) => !isRow(r));
     if (bad.length > 0) throw new Error(`${b.entry} gave malformed rows: ${JSON.stringify(bad)}`);
-    rows.push(...produced);
+    // Each row knows its module, so that a later run of that module replaces every row it gave, renamed ones too.
+    rows.push(...produced.map((r) => ({ ...r, module: b.name })));
   }
 } finally {
   for (const module of modules) await module.cleanup?.();
 }
 
-// A partial run keeps the rows of the modules it did not run.
+// A partial run keeps the rows of the modules it did not run (a row written before rows knew their
+// module is kept unless a row of the same name replaces it).
 const partial = benchmarks.length < BENCHMARKS.length;
+const ran = new Set(benchmarks.map((b) => b.name));
 const kept = partial && existsSync(reportFile)
-  ? (JSON.parse(readFileSync(reportFile, 'utf8')).rows ?? []).filter((r) => !rows.some((n) => n.name === r.name))
+  ? (JSON.parse(readFileSync(reportFile, 'utf8')).rows ?? []).filter((r) => (r.module ? !ran.has(r.module) : !rows.some((n) => n.name === r.name)))
   : [];
 const report = { rows: [...kept, ...rows], machine: machine(), date: new Date().toISOString() };
 mkdirSync(join(root, 'reports'), { recursive: true });
