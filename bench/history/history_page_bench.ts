@@ -197,34 +197,53 @@ async function openDetail(kind: ScreenKind, id: number): Promise<{ ms: number; p
   return { ms, points };
 }
 
+/** Resolves in a task of its own, `ms` from now (not clamped like a chain of timeouts). */
+function taskAfter(ms: number): Promise<void> {
+  const { scheduler } = globalThis as unknown as { scheduler: { postTask(task: () => void, options: { delay: number }): Promise<void> } };
+  return scheduler.postTask(() => undefined, { delay: ms });
+}
+
 /**
- * Publishes `count` samples of a long charge into a new connection, a save every four samples
- * into the store `recorded` in (the recorder's every 8 s at one sample per 2 s), and closes it. Without, the
- * session is flushed there instead, as the live chart flushes it at every frame: what the
- * recorder's own flush costs beyond that is the recorder's. The caller
- * reads the main-thread time it took from the browser.
+ * A connection whose samples come as a connection gets them: each in a task of its own (the
+ * link's notification), `gapMs` after the previous one, the main thread idle between, each with
+ * its moment one sample period (2 s) after the last. Its session is recorded into the store
+ * `recorded` as the app records it (a save every 8 s of those moments: every fourth sample), or
+ * with no recorder, flushed as often instead, as the live chart flushes it at every frame, so
+ * that what the recorder's own flush costs beyond that is the recorder's.
  */
-async function record(count: number, recorded: Kind | null): Promise<void> {
+let recording: { connection: HandConnection; recorder: SessionRecorder | null; published: number } | null = null;
+
+/** Opens the connection, its session begun in the store (the caller measures the samples only). */
+async function startRecording(recorded: Kind | null): Promise<void> {
   await use(recorded ?? 'worker');
-  const startedAt = Date.now();
-  const connection = handConnection('AC:C1:38:00:00:02', startedAt);
+  const connection = handConnection('AC:C1:38:00:00:02', Date.now());
   const recorder = recorded ? new SessionRecorder(connection, { store: () => chargeHistory.store(), tell: () => undefined }) : null;
-  for (let i = 0; i < count; i++) {
-    const at = startedAt + SAMPLE_EVERY_MS * (i + 1);
+  await recorder?.save();
+  recording = { connection, recorder, published: 0 };
+}
+
+/** `count` more samples, `gapMs` apart. */
+async function recordSamples(count: number, gapMs: number): Promise<void> {
+  const { connection, recorder } = recording!;
+  for (let n = 0; n < count; n++) {
+    await taskAfter(gapMs);
+    const i = recording!.published++;
+    const at = connection.session.startedAt + SAMPLE_EVERY_MS * (i + 1);
     connection.publish(longChargeSample(i, at), at);
-    if (i % SAMPLES_PER_SAVE === SAMPLES_PER_SAVE - 1) {
-      // Without a recorder the session is taken in as the charger screen's chart takes it, each frame.
-      if (recorder) await recorder.save();
-      else connection.session.flush();
-      await Promise.resolve();
-    }
+    if (!recorder && i % SAMPLES_PER_SAVE === SAMPLES_PER_SAVE - 1) connection.session.flush();
   }
+}
+
+/** Closes the connection and waits for its last save. */
+async function finishRecording(): Promise<void> {
+  const { connection, recorder } = recording!;
+  recording = null;
   connection.close();
   await recorder?.finished;
 }
 
 screenStack.mount(document.getElementById('screens')!, document.createElement('div'));
 
-const bench = { fillSessions, storeLongSession, openList, openDetail, record };
+const bench = { fillSessions, storeLongSession, openList, openDetail, startRecording, recordSamples, finishRecording };
 export type HistoryBench = typeof bench;
 (window as unknown as { historyBench: HistoryBench }).historyBench = bench;
