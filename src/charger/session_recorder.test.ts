@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChargerDataFields } from '../models/charger_data';
-import { SESSION_LIMIT, type SessionEnding, type StoredSession } from '../platform/charge_store';
+import { ChargeStoreError, SESSION_LIMIT, type SessionEnding, type StoredSession } from '../platform/charge_store';
 import { createSimulatedWorld, type ScenarioName, type SimulatedWorld } from '../platform/simulated/index';
 import { serveChargeStore } from '../platform/web/charge_store_service';
 import { HISTORY_DATABASE, IndexedDbChargeStore, SCHEMA_VERSION } from '../platform/web/indexeddb_charge_store';
@@ -214,10 +214,31 @@ describe('when it saves', () => {
       { rows: 12, waited: true, at: 44_000 },
     ]);
   });
+
+  it('no more than 32 left unanswered: a store that answers none of them is then waited for, one save at a time', async () => {
+    const store = new IndexedDbChargeStore();
+    const ready = Promise.resolve(store);
+    const history = new ChargeHistory(() => ready, () => true);
+    const waited: boolean[] = [];
+    const save = store.saveSession.bind(store);
+    vi.spyOn(store, 'saveSession').mockImplementation((session, chunks, charger, options) => {
+      const later = options?.settle === 'with-next';
+      waited.push(!later);
+      // The saves it need not answer at once, it never does.
+      return later ? new Promise<void>(() => undefined) : save(session, chunks, charger, options);
+    });
+    const connection = handConnection();
+    history.record(connection);
+    await charge(connection, 8 * 40);
+    expect(waited.indexOf(false)).toBe(1);
+    expect(waited.filter((w) => !w)).toHaveLength(32);
+    expect(waited.slice(33)).toEqual(waited.slice(33).map(() => true));
+    expect(waited.length).toBeGreaterThan(38);
+  });
 });
 
 describe('an app that ends without closing its session', () => {
-  it('finds it at the next start closed as "Bị gián đoạn", with its samples up to the last save, at most 8 s before the end', async () => {
+  it('finds it at the next start closed as "Bị gián đoạn", with its samples up to the last save, at most 10 s before the end', async () => {
     const first = newHistory();
     const connection = handConnection();
     first.record(connection);
@@ -284,6 +305,24 @@ describe.each<StorePlace>(['on the page', 'in its worker'])('when the store fail
     expect((await history.session(stored.id))!.record.length).toBe(20);
   });
 
+  it('a session cleared while no sample comes (a save of no new samples finds it gone): stored again whole', async () => {
+    const history = newHistory(place);
+    const connection = handConnection();
+    history.record(connection);
+    await charge(connection, 40);
+    // The link is quiet: saves of no new sample, before and after the data is cleared.
+    await run(12_000);
+    await new IndexedDbChargeStore().deleteAllSessions();
+    await run(10_000);
+    expect(history.takeNotices()).toMatchObject([{ kind: 'failed', error: { failure: 'gone' } }]);
+    await charge(connection, 20);
+    connection.close();
+    await run(500);
+    const stored = await only(history);
+    expect(stored.sampleCount).toBe(30);
+    expect((await history.session(stored.id))!.record.length).toBe(30);
+  });
+
   it('a store written by a newer version: says so once, stores nothing, and leaves that store as it was', async () => {
     await writeDatabaseByHand(HISTORY_DATABASE, SCHEMA_VERSION + 1, (db, tx) => {
       db.createObjectStore('sessions', { keyPath: 'id' });
@@ -326,6 +365,18 @@ describe.each<StorePlace>(['on the page', 'in its worker'])('when the store fail
     expect(stored.sampleCount).toBe(310);
     expect((await history.session(stored.id))!.record.length).toBe(310);
   });
+});
+
+it('a store that cannot be had when the session begins: the session begins at the next try', async () => {
+  const store = new IndexedDbChargeStore();
+  let tries = 0;
+  const history = new ChargeHistory(() => (++tries === 1 ? Promise.reject(new ChargeStoreError('denied')) : Promise.resolve(store)), () => true);
+  const connection = handConnection();
+  history.record(connection);
+  await charge(connection, 30);
+  expect(history.takeNotices()).toMatchObject([{ kind: 'failed', error: { failure: 'denied' } }]);
+  const [stored] = await store.listSessions();
+  expect(stored?.sampleCount).toBeGreaterThanOrEqual(15 - SAVE_EVERY_MS / 2000);
 });
 
 it(`a session begun with ${SESSION_LIMIT} stored removes the oldest and says so once`, async () => {

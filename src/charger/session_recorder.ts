@@ -23,15 +23,21 @@ import type { LiveView } from './live_view';
 /**
  * How often the session is saved: at the first sample this long after the last save, in the task
  * that brought it (no timer of its own to wake the page). An app that is killed loses what came
- * since the last save: at most this long and one sample period, plus the write under way.
+ * since the last save: at most {@link SAVE_ANYWAY_MS}, plus the write under way.
  */
 export const SAVE_EVERY_MS = 8000;
 
 /**
- * Where no sample comes (the link is down), a save this long after the last one instead: later
- * than the sample due at {@link SAVE_EVERY_MS}, which goes first.
+ * Where no sample comes by then (the link is down, or the sample is late), a save this long after
+ * the last one instead: later than the sample due at {@link SAVE_EVERY_MS}, which goes first.
  */
 const SAVE_ANYWAY_MS = SAVE_EVERY_MS + 1000;
+
+/**
+ * The most saves left unanswered at once: a store that answers none (hanging, or a worker gone
+ * without a word) is then waited for, and no more pile up behind it.
+ */
+const UNANSWERED_AT_MOST = 32;
 
 /** What the history tells the user once, on the charger screen. */
 export type HistoryNotice =
@@ -87,6 +93,8 @@ export class SessionRecorder {
   private _storedRows = 0;
   /** The newest moment of the session (its samples' clock) the last save took in. */
   private _savedAt: number;
+  /** Saves not waited for that have not settled yet. */
+  private _unanswered = 0;
   /** Samples gone through for the summary. */
   private _scannedRows = 0;
   private _summary: { -readonly [K in keyof SessionSummaryRecord]: SessionSummaryRecord[K] } = { ...NO_SUMMARY };
@@ -198,10 +206,11 @@ export class SessionRecorder {
   private async _save(awaited: boolean): Promise<void> {
     const connection = this._connection;
     const session = connection.session;
+    // The next save is due anyway, even where this one cannot get at the store.
+    this._saveLater();
     try {
       const store = await this._host.store();
-      this._saveLater();
-      const waited = awaited || this._id === null || this._failing || this._ending !== null;
+      const waited = awaited || this._id === null || this._failing || this._ending !== null || this._unanswered >= UNANSWERED_AT_MOST;
       this._savedAt = session.observedAt;
       session.flush();
       this._scan();
@@ -222,10 +231,11 @@ export class SessionRecorder {
       this._sentRows = rows;
       this._toldCharger = sighting;
       if (!waited) {
-        saving.then(
+        this._unanswered++;
+        void saving.then(
           () => this._stored(from, rows),
           (error: unknown) => this._failed(error),
-        );
+        ).finally(() => this._unanswered--);
         return;
       }
       await saving;
@@ -241,6 +251,7 @@ export class SessionRecorder {
   /** A save of rows `from` to `rows` went through: known stored up to `rows` where nothing before `from` is missing. */
   private _stored(from: number, rows: number): void {
     if (from <= this._storedRows) this._storedRows = Math.max(this._storedRows, rows);
+    this._sentRows = Math.max(this._sentRows, this._storedRows);
   }
 
   private _failed(error: unknown): void {

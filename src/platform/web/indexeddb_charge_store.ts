@@ -149,7 +149,8 @@ export class IndexedDbChargeStore implements ChargeStore {
   saveSession(session: StoredSession, chunks: readonly SampleChunk[], charger?: ChargerSighting, _options?: SaveOptions): Promise<void> {
     return this._write(['sessions', 'samples', 'chargers'], async (tx) => {
       const sessions = tx.objectStore('sessions');
-      const fromStart = chunks.length === 0 || chunks[0]!.first === 0;
+      // A save of no new samples starts the session only when it has none: one with samples stored is gone if its head is.
+      const fromStart = chunks.length > 0 ? chunks[0]!.first === 0 : session.sampleCount === 0;
       if (!fromStart && (await sessions.getKey(session.id)) === undefined) throw new ChargeStoreError('gone');
       await sessions.put(session);
       const samples = tx.objectStore('samples');
