@@ -16,7 +16,7 @@
 // - a stored session of 21,600 samples (12 h at one per 2 s) opened until its chart is drawn.
 // The app's own code runs on a page of its own (bench/history/), built here with no app plugins.
 // HISTORY_ONLY=storing runs the storing rows alone (HISTORY_RUNS pairs of HISTORY_SAMPLES
-// samples); HISTORY_PROFILE=file also writes CPU profiles of a recorded run (file) and one
+// samples; the report then holds only those rows of this module); HISTORY_PROFILE=file also writes CPU profiles of a recorded run (file) and one
 // without (file.without), of an unminified build; HISTORY_TRACE=file writes a performance trace
 // of each instead (the main thread's tasks by kind).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
