@@ -62,8 +62,10 @@ export const WORKER_READY = 'charge-store-ready';
 
 /**
  * Below this a buffer is copied, not transferred: handing one over costs more than copying a few
- * hundred bytes (a save of four samples posts about three times faster with its small columns
- * copied, at 4× CPU slowdown in Chromium), while a full chunk's columns post faster moved.
+ * hundred bytes (a save of four samples, when its columns were typed arrays, posted about three
+ * times faster with them copied, at 4× CPU slowdown in Chromium), while a full chunk's buffer
+ * posts faster moved. A save's pieces now have no buffers at all; the small ones this keeps from
+ * moving are those of chunks read back as an earlier version stored them, a buffer per column.
  */
 const TRANSFER_MIN_BYTES = 1024;
 
